@@ -17,7 +17,10 @@ if (existsSync(join(root, "dashboard", "index.html"))) run(bin("vite"), ["build"
 // The country database comes from a public-domain package on the npm registry.
 const mmdbPackage = join(require.resolve("@ip-location-db/geo-whois-asn-country-mmdb/package.json"), "..");
 mkdirSync(join(root, "resources", "clash-configs"), { recursive: true });
-copyFileSync(join(mmdbPackage, "geo-whois-asn-country.mmdb"), join(root, "resources", "clash-configs", "Country.mmdb"));
+copyFileSync(
+  join(mmdbPackage, "geo-whois-asn-country.mmdb"),
+  join(root, "resources", "clash-configs", "Country.mmdb"),
+);
 
 // The core executables. On Linux and macOS each is a launcher that runs the compiled core with this
 // machine's Node; it tells the core where the program folder is, so a copied program folder works.

@@ -26,7 +26,9 @@ function newest(dir) {
   }
   return latest;
 }
-const configs = ["package.json", "tsconfig.json", "tsconfig.build.json", "vite.config.ts"].map((f) => mtime(join(root, f)));
+const configs = ["package.json", "tsconfig.json", "tsconfig.build.json", "vite.config.ts"].map((f) =>
+  mtime(join(root, f)),
+);
 const sourcesAt = Math.max(...configs, ...sourceDirs.map((d) => newest(join(root, d))));
 if (sourcesAt > mtime(join(root, "dist", ".build-stamp"))) {
   execFileSync(process.execPath, [join(root, "scripts", "build.mjs")], { cwd: root, stdio: "inherit" });

@@ -22,8 +22,9 @@ const stopAll = () => {
   for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
 };
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, stopAll);
-if (host) host.on("exit", (code) => {
-  stopAll();
-  process.exitCode = code ?? 0;
-});
+if (host)
+  host.on("exit", (code) => {
+    stopAll();
+    process.exitCode = code ?? 0;
+  });
 else if (!service) console.log("velmora: nothing to start");

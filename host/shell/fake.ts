@@ -322,7 +322,7 @@ function createFakeTray(iconPath: string): FakeTray {
     isDestroyed: () => destroyed,
     choose(label) {
       const entry = tray.menu.find((e) => e.kind === "item" && e.label === label);
-      if (!entry || entry.kind !== "item") throw new Error(`no menu item ${label}`);
+      if (entry?.kind !== "item") throw new Error(`no menu item ${label}`);
       entry.click();
     },
     click() {

@@ -121,7 +121,7 @@ export async function waitFor<T>(
   probe: () => T | Promise<T>,
   what: string,
   timeoutMs = 10_000,
-): Promise<NonNullable<T>> {
+): Promise<Exclude<T, false | null | undefined | "" | 0>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();

@@ -235,12 +235,15 @@ describe("decodeServiceReply", () => {
     }).join("");
   };
   const good = sealed({ code: 200, data: [1, 2, 3] });
-  it.each([
-    ...Array.from({ length: 20 }, (_, n) => [`random bytes #${n}`, random(1 + n * 37, n + 1)] as const),
-    ...Array.from(
-      { length: 8 },
-      (_, n) => [`truncated base64 (${n} cut)`, good.slice(0, good.length - 1 - n)] as const,
-    ),
+  const bodies: [string, unknown][] = [
+    ...Array.from({ length: 20 }, (_, n): [string, unknown] => [
+      `random bytes #${n}`,
+      random(1 + n * 37, n + 1),
+    ]),
+    ...Array.from({ length: 8 }, (_, n): [string, unknown] => [
+      `truncated base64 (${n} cut)`,
+      good.slice(0, -1 - n),
+    ]),
     ["partial padding", `${sealed({ code: 200, data: "x" }).replace(/==$/, "=")}`],
     ["padding in the middle", `${good.slice(0, 4)}=${good.slice(4)}`],
     ["non-ASCII letters", "6L+Z5piv5Lit5paH"],
@@ -251,7 +254,8 @@ describe("decodeServiceReply", () => {
     ["no body", undefined],
     ["an object body", { code: 200 }],
     ["5 MB of noise", random(5 * 1024 * 1024, 7)],
-  ])("answers %s with an envelope", (_what, body) => {
+  ];
+  it.each(bodies)("answers %s with an envelope", (_what, body) => {
     let result: ReturnType<typeof decode> | undefined;
     expect(() => {
       result = decode(body);

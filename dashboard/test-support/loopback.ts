@@ -1,3 +1,4 @@
+/// <reference types="node" />
 // A small HTTP server on the loopback address that answers what a test tells it to. It answers the
 // page's cross-origin checks permissively (the test page's origin is not the server's), which only
 // the tests need: the real page reaches the service through the shell's request routing.

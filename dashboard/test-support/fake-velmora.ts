@@ -21,6 +21,8 @@ export interface FakeVelmora {
   reject(id: string, value: unknown): void;
   /** The requests of one kind, in the order they were sent. */
   ofKind(kind: string): SentRequest["message"][];
+  /** How many reply listeners the page has registered. */
+  listenerCount(): number;
   install(): void;
   uninstall(): void;
 }
@@ -75,6 +77,9 @@ export function createFakeVelmora(globals: Record<string, unknown> = {}): FakeVe
     },
     ofKind(kind) {
       return fake.sent.filter((s) => s.message.__name === kind).map((s) => s.message);
+    },
+    listenerCount() {
+      return [...listeners.values()].reduce((sum, list) => sum + list.length, 0);
     },
     install() {
       (window as { __velmora?: unknown }).__velmora = fake.handle;

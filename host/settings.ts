@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { getDataPath, writeFileAtomicSync } from "./utils.js";
 
-export interface HostSettings {
+export type HostSettings = {
   controllerPort: string;
   secret: string;
   currentProfile: string;
@@ -16,7 +16,7 @@ export interface HostSettings {
   startWithSystem: boolean;
   holdProxy: boolean;
   launchMinimized: boolean;
-}
+};
 
 /** The record as the file holds it: a member the file lacks is absent, foreign members stay. */
 export type StoredSettings = Partial<HostSettings> & Record<string, unknown>;

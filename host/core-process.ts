@@ -14,6 +14,8 @@ const BINARY_PREFIX = "velmora-core-";
 export const FURTHER_ARGUMENTS = "--from-host";
 /** How much of the core's output is kept for the log lines written when its shell ends. */
 const OUTPUT_KEPT = 64 * 1024;
+/** How long after the shell's end its output may still arrive. */
+const OUTPUT_GRACE_MS = 500;
 
 // The shell child of the last launch; kept after it ended, so a later launch sees that it ended.
 let clashProcess: { child: ChildProcess; ended: boolean } | null = null;
@@ -83,7 +85,10 @@ export async function spawnClash(): Promise<void> {
   const stdout = collect(child.stdout);
   const stderr = collect(child.stderr);
   let ending: string | null = null;
+  let written = false;
   const writeClosingLines = () => {
+    if (written) return;
+    written = true;
     log(`exec error: ${ending ?? "null"}`);
     log(`core stdout: ${stdout()}`);
     log(`core stderr: ${stderr()}`);
@@ -100,8 +105,10 @@ export async function spawnClash(): Promise<void> {
     launch.ended = true;
     if (code !== 0)
       ending ??= `Error: the core's shell ended with ${signal ? `signal ${signal}` : `code ${code}`}`;
+    // "close" follows once the output is complete; a process the shell left behind may hold the
+    // output open, so the lines are written a moment later in any case.
+    setTimeout(writeClosingLines, OUTPUT_GRACE_MS).unref();
   });
-  // "close" follows once the output is complete.
   child.on("close", writeClosingLines);
   await waitingInit();
 }

@@ -317,6 +317,8 @@ describe("bootstrap record, pages and the delay target", () => {
     expect(reply.contentType).toMatch(/application\/json/);
     const record = JSON.parse(reply.body);
     expect(record).toMatchObject({
+      // The host sizes its in-app browser window from these when the switch is set.
+      bootstrap_enable: true,
       bootstrap: { width: expect.any(Number), height: expect.any(Number) },
       login: { bgImg: `${service.url}/static/login-bg.svg`, bgDesc: expect.stringMatching(CHINESE) },
       levelDesc: { l0: "免费用户", l1: "精英会员", l2: "豪华会员", l3: "至尊会员" },

@@ -154,6 +154,11 @@ describe("sign-in", () => {
     expect(reply.envelope.code).toBe(400);
   });
 
+  it("refuses an oversized body with HTTP 413", async () => {
+    const body = JSON.stringify({ username: MEMBER.username, password: "x".repeat(70 * 1024) });
+    expect((await call("/v1/login", { method: "POST", body })).status).toBe(413);
+  });
+
   it("only takes POST", async () => {
     expect((await call("/v1/login")).status).toBe(405);
   });

@@ -10,7 +10,7 @@ export const usage = `用法: node dist/service/main.js [选项]
   --line-ports <auto|列表>   演示线路端口，按数据文件中的顺序用逗号分隔；auto 由系统选择
   --data <文件>              数据文件（默认 service/demo-data.json）
   --deployment <文件>        部署文件（默认 resources/deployment.json）
-  --clock-shift <毫秒>       时间服务的时钟偏移
+  --clock-shift=<毫秒>       时间服务的时钟偏移（可为负）
   --session-lifetime <毫秒>  会话有效期
   --short-session <毫秒>     短会话账户的会话有效期
   --quiet                    不打印请求记录`;

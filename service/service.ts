@@ -112,8 +112,10 @@ function readBody(request: IncomingMessage): Promise<Buffer | null> {
     request.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY) {
+        // Stop collecting, let the rest drain, and answer; the connection closes after the answer.
+        request.removeAllListeners("data");
+        request.resume();
         resolve(null);
-        request.destroy();
         return;
       }
       chunks.push(chunk);

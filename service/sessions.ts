@@ -57,9 +57,9 @@ export function readCookie(header: string | undefined, name: string): string | u
 
 export function sessionCookie(token: string, lifetimeMs: number): string {
   const maxAge = Math.max(1, Math.ceil(lifetimeMs / 1000));
-  return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax`;
+  return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly`;
 }
 
 export function clearedSessionCookie(): string {
-  return `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax`;
+  return `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly`;
 }

@@ -18,6 +18,7 @@ export const READY_PATH = "/ready";
 export const FAILURE_VERDICT = "bad";
 /** How long a start-up waits for the core's verdict before it gives up with the failure verdict. */
 export const READINESS_LIMIT_MS = 30000;
+let readinessLimitMs = READINESS_LIMIT_MS;
 const TRY_TIMEOUT_MS = 100;
 /** The core's built-in group of global routing. */
 export const GLOBAL_GROUP = "GLOBAL";
@@ -57,11 +58,16 @@ function beforeDeadline<T>(work: Promise<T>, deadline: number): Promise<T | "lat
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+/** The limit of the launch's readiness wait (a parameter for tests). */
+export function setReadinessLimit(limitMs: number): void {
+  readinessLimitMs = limitMs;
+}
+
 /**
  * Asks the controller for its verdict, without a pause between tries, until it gives one or the
  * limit passes; then publishes the start-up state. Never fails.
  */
-export async function waitingInit(limitMs = READINESS_LIMIT_MS): Promise<void> {
+export async function waitingInit(limitMs = readinessLimitMs): Promise<void> {
   log("begin fetch");
   const started = performance.now();
   const deadline = Date.now() + limitMs;

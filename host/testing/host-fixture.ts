@@ -4,13 +4,21 @@ import { copyFileSync, existsSync, readFileSync } from "node:fs";
 import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Deployment } from "../deployment.js";
 import { publish, resetPublished } from "../published.js";
 import { createFakeShell, type FakeShell, type FakeShellOptions } from "../shell/fake.js";
 import { setShell } from "../shell/index.js";
 
-const repository = new URL("../..", import.meta.url).pathname;
+/** The repository: the first folder above this module (in host/ or in dist/host/) with resources/. */
+function repositoryRoot(): string {
+  for (let folder = dirname(fileURLToPath(import.meta.url)); ; folder = dirname(folder)) {
+    if (existsSync(join(folder, "resources", "deployment.json"))) return folder;
+    if (dirname(folder) === folder) throw new Error("resources/deployment.json not found above the host");
+  }
+}
+const repository = repositoryRoot();
 
 export interface HostFixture {
   root: string;

@@ -269,6 +269,17 @@ describe("the signed-in road through the bridge", () => {
     setSystemProxy(false);
   });
 
+  it("BRG_MSG_START_CLASH while the core runs launches nothing; BRG_MSG_KILL_CLASH is not served", async () => {
+    const before = coreProcesses(fixture);
+    const sent = window.sent.length;
+    dispatchBridgeMessage({ __name: "BRG_MSG_START_CLASH", __callbackId: "start" });
+    dispatchBridgeMessage({ __name: "BRG_MSG_KILL_CLASH", __callbackId: "kill" });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(coreProcesses(fixture)).toEqual(before);
+    expect(window.sent).toHaveLength(sent);
+    expect(await controller("/configs")).toContain("mode");
+  });
+
   it("the start-up state reads 4 and the log never held the cookie", async () => {
     expect((await ask("BRG_MSG_INIT")).value).toEqual({ state: 4, init: service.url });
     expect(sessionCookie).not.toBe("");

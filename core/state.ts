@@ -40,17 +40,13 @@ function globalMembers(profile: Profile): string[] {
   return [...profile.groups.map((g) => g.name), ...profile.lines.map((l) => l.name), "DIRECT", "REJECT"];
 }
 
-/** Puts a checked profile in force with the given ports and mode; group choices survive where valid. */
+/** Puts a checked profile in force with the given ports and mode; each group starts at its first member. */
 export function install(next: Running): void {
-  const previous = selected;
   lines = new Map(next.profile.lines.map((l) => [l.name, l]));
   groups = new Map(next.profile.groups.map((g) => [g.name, g]));
   groups.set("GLOBAL", { name: "GLOBAL", type: "select", members: globalMembers(next.profile) });
   selected = new Map();
-  for (const group of groups.values()) {
-    const kept = previous.get(group.name);
-    selected.set(group.name, kept && group.members.includes(kept) ? kept : group.members[0]);
-  }
+  for (const group of groups.values()) selected.set(group.name, group.members[0]);
   running = next;
   if (next.profile.rules.some((r) => r.type === "GEOIP")) {
     const paths = countryFolders.map((f) => `${f}/Country.mmdb`);

@@ -66,7 +66,9 @@ export function call(
   return new Promise((resolve, reject) => {
     const url = new URL(path, base);
     const data = body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body);
-    const req = httpRequest(url, { method, headers }, (res) => {
+    const framed =
+      data === undefined ? headers : { ...headers, "Content-Length": String(Buffer.byteLength(data)) };
+    const req = httpRequest(url, { method, headers: framed }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => {

@@ -117,6 +117,22 @@ describe("start and readiness", () => {
     }
   });
 
+  it("keeps serving, without a stream of errors, when the reader of its output goes away", async () => {
+    const core = await startCore({ configYaml: yaml(await ports()) });
+    try {
+      core.process.stdout?.destroy();
+      for (let i = 0; i < 20; i++) await core.call("PUT", "/proxies/GLOBAL", { name: "DIRECT" });
+      await new Promise((r) => setTimeout(r, 100));
+      const { lines: logged } = (await core.call("GET", "/logs/lines?after=0")).json;
+      expect(logged.filter((l: { text: string }) => /EPIPE|unexpected/.test(l.text))).toEqual([]);
+      expect(logged.filter((l: { text: string }) => l.text === "group GLOBAL now uses DIRECT")).toHaveLength(
+        20,
+      );
+    } finally {
+      await core.stop();
+    }
+  });
+
   it("ends on SIGTERM with code 0 and frees its ports", async () => {
     const p = await ports();
     const core = await startCore({ configYaml: yaml(p) });

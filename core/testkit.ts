@@ -173,7 +173,10 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     call: (method, path, body, headers) => call(base, method, path, body, headers),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      // A core that does not end on SIGTERM is a failure, but must not outlive the test.
+      const stuck = setTimeout(() => child.kill("SIGKILL"), 5000);
       const code = await exited;
+      clearTimeout(stuck);
       await rm(dataDir, { recursive: true, force: true });
       return code;
     },

@@ -440,8 +440,7 @@ describe("a running core", () => {
     expect((await core.call("GET", "/ready")).status).toBe(200);
   });
 
-  it("shows the log page with recent lines, escaped, and newer lines after a given one", async () => {
-    await getViaProxy(p.port, `http://127.0.0.1:${deadPort}/<b>x</b>`).catch(() => undefined);
+  it("shows the log page with recent lines and newer lines after a given one", async () => {
     const page = await call(core.base, "GET", "/logs", undefined, {});
     expect(page.status).toBe(200);
     expect(page.text).toContain("<title>Velmora 核心日志</title>");

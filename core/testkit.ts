@@ -183,7 +183,10 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   };
   const deadline = Date.now() + 15_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`core exited with ${child.exitCode}:\n${output}`);
+    if (child.exitCode !== null) {
+      await rm(dataDir, { recursive: true, force: true });
+      throw new Error(`core exited with ${child.exitCode}:\n${output}`);
+    }
     try {
       const reply = await core.call("GET", "/ready");
       if (options.waitReady === false || reply.json?.verdict) break;
@@ -192,6 +195,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     }
     if (Date.now() > deadline) {
       child.kill("SIGKILL");
+      await rm(dataDir, { recursive: true, force: true });
       throw new Error(`core not ready:\n${output}`);
     }
     await new Promise((r) => setTimeout(r, 25));

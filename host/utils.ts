@@ -1,0 +1,266 @@
+// The bottom layer of the host: platform tests, file operations, the two HTTP request operations,
+// the program's two folders and the debug switch. No state of its own; `updateState` writes into
+// the published `state` record.
+import { randomBytes } from "node:crypto";
+import {
+  access,
+  close,
+  closeSync,
+  createWriteStream,
+  copyFile as fsCopyFile,
+  readFile as fsReadFile,
+  fsync,
+  fsyncSync,
+  mkdir,
+  open,
+  openSync,
+  rename,
+  renameSync,
+  type Stats,
+  stat,
+  unlink,
+  unlinkSync,
+  write,
+  writeSync,
+} from "node:fs";
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { basename, dirname, join } from "node:path";
+import { promisify } from "node:util";
+import got from "got";
+import { updateStateMember } from "./published.js";
+import { shell } from "./shell/index.js";
+
+const USER_AGENT = "Pellix-Maker v114 clash ";
+const FETCH_CONTENT_TYPE = "application/json; charset=utf-8";
+
+/** Diagnostic log lines and development-only branches are off in this program. */
+export function isDebug(): boolean {
+  return false;
+}
+
+export function isWindows(): boolean {
+  return shell().platform === "win32";
+}
+
+export function isLinux(): boolean {
+  return shell().platform === "linux";
+}
+
+/** Opens a file and settles with its descriptor; "w+" creates it or empties it. */
+export function openFile(path: string, mode: string): Promise<number> {
+  return promisify(open)(path, mode);
+}
+
+/** Writes the text at the descriptor's position. */
+export async function writeFile(fd: number, text: string): Promise<void> {
+  await promisify(write)(fd, text);
+}
+
+export function readFile(path: string): Promise<Buffer>;
+export function readFile(
+  path: string,
+  options: BufferEncoding | { encoding: BufferEncoding; flag?: string },
+): Promise<string>;
+export function readFile(
+  path: string,
+  options?: BufferEncoding | { encoding?: BufferEncoding | null; flag?: string } | null,
+): Promise<string | Buffer>;
+export function readFile(
+  path: string,
+  options?: BufferEncoding | { encoding?: BufferEncoding | null; flag?: string } | null,
+): Promise<string | Buffer> {
+  return new Promise((resolve, reject) => {
+    fsReadFile(path, options ?? null, (error, data) => (error ? reject(error) : resolve(data)));
+  });
+}
+
+export function deleteFile(path: string): Promise<void> {
+  return promisify(unlink)(path);
+}
+
+export function closeFile(fd: number): Promise<void> {
+  return promisify(close)(fd);
+}
+
+/** True when anything exists at the path; never fails. */
+export function fileExists(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      access(path, (error) => resolve(!error));
+    } catch {
+      // A path the file system refuses outright (e.g. with a NUL byte) names nothing.
+      resolve(false);
+    }
+  });
+}
+
+export async function mkDir(path: string): Promise<void> {
+  await promisify(mkdir)(path);
+}
+
+/** Copies one file, replacing the target; fails when the source is missing. */
+export function copyFile(source: string, target: string): Promise<void> {
+  return promisify(fsCopyFile)(source, target);
+}
+
+export function statFile(path: string): Promise<Stats> {
+  return promisify(stat)(path);
+}
+
+/** A name beside the target, so the final rename stays on one file system. */
+function tempPathFor(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`);
+}
+
+/**
+ * Replaces the file at the path with the text so that a reader (or the next start, after a crash
+ * or power loss) sees either the old content or the new one, never a half-written file.
+ */
+export async function writeFileAtomic(path: string, text: string): Promise<void> {
+  const temp = tempPathFor(path);
+  try {
+    const fd = await promisify(open)(temp, "w");
+    try {
+      await promisify(write)(fd, text);
+      await promisify(fsync)(fd);
+    } finally {
+      await promisify(close)(fd);
+    }
+    await promisify(rename)(temp, path);
+  } catch (error) {
+    await promisify(unlink)(temp).catch(() => {});
+    throw error;
+  }
+}
+
+/** `writeFileAtomic` for callers that must have the file written before they return. */
+export function writeFileAtomicSync(path: string, text: string): void {
+  const temp = tempPathFor(path);
+  try {
+    const fd = openSync(temp, "w");
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, path);
+  } catch (error) {
+    try {
+      unlinkSync(temp);
+    } catch {}
+    throw error;
+  }
+}
+
+/**
+ * Writes the content into the file at the path through a write stream, replacing what was there.
+ * The stream goes to a file beside the target that is renamed over it once complete, so an
+ * interrupted download never leaves a truncated profile behind.
+ */
+export async function writeStream(path: string, content: string | Buffer): Promise<void> {
+  const temp = tempPathFor(path);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const stream = createWriteStream(temp);
+      stream.on("error", reject);
+      stream.on("close", () => resolve());
+      stream.end(content);
+    });
+    await promisify(rename)(temp, path);
+  } catch (error) {
+    await promisify(unlink)(temp).catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * GET with the HTTP client's default retry (two repeats, about 1 s and 2 s apart, on refused or
+ * broken connections, time-outs and the usual transient statuses). Statuses outside 2xx (except
+ * 304) fail, as does a certificate that does not verify.
+ */
+export async function httpsGet(url: string, timeoutMs = 15000): Promise<string> {
+  return got(url, {
+    headers: { "user-agent": USER_AGENT },
+    timeout: { request: timeoutMs },
+  }).text();
+}
+
+/**
+ * A plain HTTP(S) request with a JSON body ("{}" when none is given, also for GET). The answer's
+ * status is not examined: its body is the result. Fails on a request or answer error, and when
+ * the connection stays idle for `idleTimeoutMs`.
+ */
+export function fetchHttp(
+  url: string,
+  method?: string | null,
+  body?: unknown,
+  idleTimeoutMs = 15000,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const payload = Buffer.from(body == null ? "{}" : JSON.stringify(body), "utf8");
+    const target = new URL(url);
+    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+    const request = send(target, {
+      method: method || "GET",
+      headers: { "Content-Type": FETCH_CONTENT_TYPE, "Content-Length": payload.length },
+      timeout: idleTimeoutMs,
+    });
+    request.on("timeout", () => {
+      request.destroy(new Error(`no answer from ${target.origin} within ${idleTimeoutMs} ms`));
+    });
+    request.on("error", reject);
+    request.on("response", (response: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("error", reject);
+      response.on("aborted", () => reject(new Error("the answer was cut off")));
+      response.on("end", () => {
+        // A cut-off answer also ends; only a complete one is a result.
+        if (response.complete) resolve(Buffer.concat(chunks).toString("utf8"));
+        else reject(new Error("the answer was cut off"));
+      });
+    });
+    request.end(payload);
+  });
+}
+
+/** The program folder: the parent of clash-binaries, clash-configs, vondra-configs and tools. */
+export function getAppPath(): string {
+  return shell().appPath();
+}
+
+/** The data folder; with `escapeBlanks` every blank gets a backslash, for a shell command line. */
+export function getDataPath(escapeBlanks = false): string {
+  const folder = shell().dataPath();
+  return escapeBlanks ? folder.replaceAll(" ", "\\ ") : folder;
+}
+
+/** Sets one member of the process-wide `state` record; lasts until the process ends. */
+export function updateState(name: string, value: unknown): void {
+  updateStateMember(name, value);
+}
+
+export const utils = {
+  isDebug,
+  isWindows,
+  isLinux,
+  openFile,
+  writeFile,
+  readFile,
+  deleteFile,
+  closeFile,
+  fileExists,
+  mkDir,
+  copyFile,
+  statFile,
+  writeStream,
+  writeFileAtomic,
+  writeFileAtomicSync,
+  httpsGet,
+  fetchHttp,
+  getAppPath,
+  getDataPath,
+  updateState,
+};

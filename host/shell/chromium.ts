@@ -248,22 +248,24 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return driverReady;
     }
     const started = startDriverProcess(driverEntry, driverConfig(), driverHost);
-    driverReady = started.ready.then(() => started.driver);
-    driverReady.then(
+    const thisStart = started.ready.then(() => started.driver);
+    driverReady = thisStart;
+    thisStart.then(
       (ready) => {
-        driver = ready;
+        if (driverReady === thisStart) driver = ready;
       },
       () => {},
     );
     void started.exited.then(() => {
-      if (driver === started.driver || !driver) {
+      // Only this start is forgotten; a later one may already be under way.
+      if (driverReady === thisStart) {
         driver = null;
         driverReady = null;
       }
       // Windows of a driver that ended are gone.
       for (const proxy of [...proxies.values()]) if (proxy.driver === started.driver) proxy.event("closed");
     });
-    return driverReady.then((ready) => ready);
+    return thisStart;
   };
 
   const scheduleIdleEnd = () => {

@@ -346,7 +346,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       onNewWindow: (handler) => void newWindowHandlers.push(handler),
       send(channel, message) {
         if (destroyed) throw new Error("the window has been closed");
-        void withDriver((running) => running.send(id, channel, message));
+        // Straight to a running driver, so that answers keep their order with published changes.
+        if (driver) driver.send(id, channel, message);
+        else void withDriver((running) => running.send(id, channel, message));
       },
       event(event) {
         if (finished) return;

@@ -1,6 +1,7 @@
 // The main window's page: its bridge, its published values and its request routing. The page runs
 // in the privileged browser instance; only the dashboard's own files may be loaded into it.
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
 import { log } from "../log.js";
 
@@ -33,6 +34,14 @@ export interface MainPageHost {
   call(operation: string, argument: unknown): Promise<unknown>;
   /** Runs after a service request has been answered and its cookies stored. */
   afterServiceResponse(url: string): Promise<void>;
+}
+
+function sameFile(url: string, path: string): boolean {
+  try {
+    return fileURLToPath(url) === path;
+  } catch {
+    return false;
+  }
 }
 
 /** True for an address among the dashboard's files (any query or fragment). */
@@ -89,6 +98,11 @@ async function routeMainRequest(route: Route, host: MainPageHost): Promise<void>
       await route.abort("invalidurl");
       return;
     }
+    // Where the handler names the file the address names anyway, the browser reads it itself.
+    if (url.startsWith("file:") && sameFile(url, path)) {
+      await route.continue();
+      return;
+    }
     try {
       await route.fulfill({ path });
     } catch {
@@ -114,22 +128,24 @@ async function routeMainRequest(route: Route, host: MainPageHost): Promise<void>
 
 /** Readies the main window's page: bindings, routing and the bridge script, before its first load. */
 export async function setUpMainPage(page: Page, host: MainPageHost): Promise<void> {
-  await page.exposeBinding(POST_BINDING, (source: BindingSource, batch: unknown) => {
-    if (!fromDashboard(source, page, host) || !Array.isArray(batch)) return;
-    const items = batch.filter(
-      (item): item is [string, unknown] => Array.isArray(item) && typeof item[0] === "string",
-    );
-    if (items.length > 0) host.bridge(items);
-  });
-  await page.exposeBinding(CALL_BINDING, (source: BindingSource, operation: unknown, argument: unknown) => {
-    if (!fromDashboard(source, page, host)) return Promise.reject(new Error("not the dashboard"));
-    if (operation === "published") return host.snapshot();
-    return host.call(String(operation), argument);
-  });
-  await page.route("**/*", (route) =>
-    routeMainRequest(route, host).catch((error: unknown) => log("main window: routing failed:", error)),
-  );
-  await page.addInitScript({ content: readFileSync(host.bridgeScriptPath, "utf8") });
+  await Promise.all([
+    page.exposeBinding(POST_BINDING, (source: BindingSource, batch: unknown) => {
+      if (!fromDashboard(source, page, host) || !Array.isArray(batch)) return;
+      const items = batch.filter(
+        (item): item is [string, unknown] => Array.isArray(item) && typeof item[0] === "string",
+      );
+      if (items.length > 0) host.bridge(items);
+    }),
+    page.exposeBinding(CALL_BINDING, (source: BindingSource, operation: unknown, argument: unknown) => {
+      if (!fromDashboard(source, page, host)) return Promise.reject(new Error("not the dashboard"));
+      if (operation === "published") return host.snapshot();
+      return host.call(String(operation), argument);
+    }),
+    page.route("**/*", (route) =>
+      routeMainRequest(route, host).catch((error: unknown) => log("main window: routing failed:", error)),
+    ),
+    page.addInitScript({ content: readFileSync(host.bridgeScriptPath, "utf8") }),
+  ]);
 }
 
 /** Hands a batch of messages and published changes to the page's bridge script. */

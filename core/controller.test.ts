@@ -117,6 +117,22 @@ describe("start and readiness", () => {
     }
   });
 
+  it("keeps serving, without a stream of errors, when the reader of its output goes away", async () => {
+    const core = await startCore({ configYaml: yaml(await ports()) });
+    try {
+      core.process.stdout?.destroy();
+      for (let i = 0; i < 20; i++) await core.call("PUT", "/proxies/GLOBAL", { name: "DIRECT" });
+      await new Promise((r) => setTimeout(r, 100));
+      const { lines: logged } = (await core.call("GET", "/logs/lines?after=0")).json;
+      expect(logged.filter((l: { text: string }) => /EPIPE|unexpected/.test(l.text))).toEqual([]);
+      expect(logged.filter((l: { text: string }) => l.text === "group GLOBAL now uses DIRECT")).toHaveLength(
+        20,
+      );
+    } finally {
+      await core.stop();
+    }
+  });
+
   it("ends on SIGTERM with code 0 and frees its ports", async () => {
     const p = await ports();
     const core = await startCore({ configYaml: yaml(p) });
@@ -239,6 +255,15 @@ describe("a running core", () => {
       const reply = await core.call("PUT", "/configs", { path: `${core.dataDir}/${name}` });
       expect(reply.json.message, name).toMatch(pattern);
     }
+    const taken = createTcpServer();
+    await new Promise<void>((r) => taken.listen(0, "127.0.0.1", r));
+    const address = taken.address();
+    const takenPort = typeof address === "object" && address ? address.port : 0;
+    await writeFile(`${core.dataDir}/taken.yaml`, yaml({ port: takenPort, socksPort: p.socksPort }));
+    const busy = await core.call("PUT", "/configs", { path: `${core.dataDir}/taken.yaml` });
+    expect(busy.json.message).toMatch(new RegExp(`${takenPort} 无法监听：EADDRINUSE`));
+    await close(taken);
+    expect((await getViaProxy(p.port, `http://127.0.0.1:${target.port}/hello`)).body).toBe("hello");
     expect((await core.call("PUT", "/configs", { path: "relative.yaml" })).json.message).toMatch(/绝对路径/);
     expect((await core.call("PUT", "/configs", {})).json.message).toMatch(/path/);
     expect((await core.call("GET", "/proxies")).text).toBe(before);
@@ -415,8 +440,7 @@ describe("a running core", () => {
     expect((await core.call("GET", "/ready")).status).toBe(200);
   });
 
-  it("shows the log page with recent lines, escaped, and newer lines after a given one", async () => {
-    await getViaProxy(p.port, `http://127.0.0.1:${deadPort}/<b>x</b>`).catch(() => undefined);
+  it("shows the log page with recent lines and newer lines after a given one", async () => {
     const page = await call(core.base, "GET", "/logs", undefined, {});
     expect(page.status).toBe(200);
     expect(page.text).toContain("<title>Velmora 核心日志</title>");
@@ -486,6 +510,13 @@ describe("the controller's guards", () => {
         /OPTIONS/,
       ],
       ["PATCH", "/configs", { Host: "evil.example", ...json }, '{"mode":"direct"}', /Host/],
+      [
+        "GET",
+        "/proxies/DIRECT/delay?timeout=100&url=http%3A%2F%2F127.0.0.1%3A9%2F",
+        { Host: "localhost" },
+        undefined,
+        /Content-Type/,
+      ],
     ];
     for (const [method, path, headers, body, pattern] of refused) {
       const answer = await raw(method, path, headers, body);

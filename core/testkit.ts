@@ -29,16 +29,25 @@ export function launcherPath(): string {
   return join(repoRoot, "resources", "clash-binaries", `velmora-core-${platform}${arch}`);
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
+const handedOut = new Set<number>();
+
+/** A port nothing listens on now, never the same twice in one process (a test may keep one dead). */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const server = createServer();
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => {
+        const address = server.address();
+        const port = typeof address === "object" && address ? address.port : 0;
+        server.close(() => resolve(port));
+      });
     });
-  });
+    if (!handedOut.has(port)) {
+      handedOut.add(port);
+      return port;
+    }
+  }
 }
 
 export function close(server: { close(cb?: (err?: Error) => void): unknown }): Promise<void> {
@@ -164,14 +173,20 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     call: (method, path, body, headers) => call(base, method, path, body, headers),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      // A core that does not end on SIGTERM is a failure, but must not outlive the test.
+      const stuck = setTimeout(() => child.kill("SIGKILL"), 5000);
       const code = await exited;
+      clearTimeout(stuck);
       await rm(dataDir, { recursive: true, force: true });
       return code;
     },
   };
   const deadline = Date.now() + 15_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`core exited with ${child.exitCode}:\n${output}`);
+    if (child.exitCode !== null) {
+      await rm(dataDir, { recursive: true, force: true });
+      throw new Error(`core exited with ${child.exitCode}:\n${output}`);
+    }
     try {
       const reply = await core.call("GET", "/ready");
       if (options.waitReady === false || reply.json?.verdict) break;
@@ -180,6 +195,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     }
     if (Date.now() > deadline) {
       child.kill("SIGKILL");
+      await rm(dataDir, { recursive: true, force: true });
       throw new Error(`core not ready:\n${output}`);
     }
     await new Promise((r) => setTimeout(r, 25));

@@ -32,7 +32,6 @@ import {
   setAsSystemProxy,
   setStartWithSystem,
 } from "./system.js";
-import { quitFromTray } from "./tray.js";
 import { openUrlWindow } from "./url-window.js";
 import { updateState } from "./utils.js";
 
@@ -217,8 +216,10 @@ export function dispatchBridgeMessage(request: BridgeRequest): void {
       return;
     case BRIDGE_KINDS.BRG_MSG_REBOOT_APP:
       unanswered("restart", () => {
+        // The shell's quit, as the tray's quit entry ends the program, but with the main window left
+        // open: the will-quit clean-up runs before the new instance starts.
         shell().relaunch();
-        quitFromTray();
+        shell().quit();
       });
       return;
     case BRIDGE_KINDS.BRG_MSG_INIT:

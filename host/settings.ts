@@ -16,6 +16,7 @@ import {
   getAppPath,
   getDataPath,
   httpsGet,
+  isRecord,
   mkDir,
   openFile,
   writeFileAtomicSync,
@@ -113,10 +114,6 @@ function defaultSettings(): HostSettings {
     holdProxy: false,
     launchMinimized: false,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -34,6 +34,11 @@ import { shell } from "./shell/index.js";
 const USER_AGENT = "Pellix-Maker v114 clash ";
 const FETCH_CONTENT_TYPE = "application/json; charset=utf-8";
 
+/** A JSON object: not null, not a list, not a plain value. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** Diagnostic log lines and development-only branches are off in this program. */
 export function isDebug(): boolean {
   return false;

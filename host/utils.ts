@@ -236,10 +236,15 @@ export function getAppPath(): string {
   return shell().appPath();
 }
 
+/** Every blank (U+0020 only) preceded by a backslash, for a path written into a shell command line. */
+export function escapedBlanks(path: string): string {
+  return path.replaceAll(" ", "\\ ");
+}
+
 /** The data folder; with `escapeBlanks` every blank gets a backslash, for a shell command line. */
 export function getDataPath(escapeBlanks = false): string {
   const folder = shell().dataPath();
-  return escapeBlanks ? folder.replaceAll(" ", "\\ ") : folder;
+  return escapeBlanks ? escapedBlanks(folder) : folder;
 }
 
 /** Sets one member of the process-wide `state` record; lasts until the process ends. */

@@ -60,7 +60,7 @@ const TOOLS = "tools";
 /** The program's version as the update check sends it. */
 export const PROGRAM_VERSION = 206;
 /** The in-app browser window's size until the bootstrap record says otherwise. */
-const DEFAULT_BROWSER_SIZE = { width: 400, height: 600 };
+export const DEFAULT_BROWSER_SIZE = { width: 400, height: 600 };
 /** The bootstrap record's member that switches the in-app browser window's size on. */
 export const SIZE_SWITCH = "bootstrap_enable";
 /** What the administrator prompt names. */

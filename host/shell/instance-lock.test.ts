@@ -52,6 +52,19 @@ describe("the single-instance lock", () => {
     await lock?.release();
   });
 
+  it("lets go at once even while a connection stays open without a word", async () => {
+    const address = lockAddress(temporaryFolder("lock"));
+    const lock = await acquireInstanceLock(address, () => {});
+    const { createConnection } = await import("node:net");
+    const silent = createConnection(address);
+    const closed = new Promise<void>((resolve) => silent.on("close", () => resolve()));
+    silent.on("error", () => {});
+    await new Promise((resolve) => silent.on("connect", resolve));
+    await lock?.release();
+    await closed;
+    expect(existsSync(address)).toBe(false);
+  });
+
   it("names a pipe per data folder on Windows", () => {
     expect(lockAddress("C:\\Users\\a\\AppData\\Roaming\\Velmora", "win32")).toMatch(
       /^\\\\\.\\pipe\\velmora-[0-9a-f]{16}$/,

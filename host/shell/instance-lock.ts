@@ -3,7 +3,7 @@
 // behind by an instance that died is found out by a refused connection and replaced.
 import { createHash } from "node:crypto";
 import { chmodSync, closeSync, openSync, statSync, unlinkSync } from "node:fs";
-import { createConnection, createServer, type Server } from "node:net";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 
 const NOTICE = "second-instance\n";
@@ -26,10 +26,15 @@ export function lockAddress(dataPath: string, platform: string = process.platfor
   return join(dataPath, "instance.sock");
 }
 
-function listen(address: string, onNotice: () => void): Promise<Server> {
+function listen(address: string, onNotice: () => void): Promise<{ server: Server; peers: Set<Socket> }> {
+  const peers = new Set<Socket>();
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => {
       let received = "";
+      // A peer that says nothing is let go; an open one would also keep the release from finishing.
+      peers.add(socket);
+      socket.on("close", () => peers.delete(socket));
+      socket.setTimeout(NOTICE_TIMEOUT_MS, () => socket.destroy());
       socket.setEncoding("utf8");
       socket.on("error", () => {});
       socket.on("data", (chunk: string) => {
@@ -48,7 +53,7 @@ function listen(address: string, onNotice: () => void): Promise<Server> {
     server.listen(address, () => {
       server.off("error", reject);
       server.on("error", () => {});
-      resolve(server);
+      resolve({ server, peers });
     });
   });
 }
@@ -118,13 +123,14 @@ export async function acquireInstanceLock(
   const isPipe = address.startsWith("\\\\");
   for (let attempt = 0; attempt < 20; attempt++) {
     try {
-      const server = await listen(address, onNotice);
+      const { server, peers } = await listen(address, onNotice);
       if (!isPipe) chmodSync(address, 0o600);
       return {
         address,
         release: () =>
           new Promise<void>((resolve) => {
             server.close(() => resolve());
+            for (const peer of peers) peer.destroy();
             // Node removes the socket file on close; this covers a close that never calls back.
             if (!isPipe)
               try {

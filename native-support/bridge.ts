@@ -124,9 +124,11 @@ function injectMessageQueue(): void {
     enumerable: false,
   });
 
+  // The browser's own menu never comes up in this window: not outside the body (its margins, the
+  // input menu itself), nor before the document has been read in.
+  window.addEventListener("contextmenu", (event) => event.preventDefault(), true);
   const listen = () => {
     document.body?.addEventListener("contextmenu", (event) => {
-      event.preventDefault();
       event.stopPropagation();
       const field = editableAncestor(event.target);
       if (field) menu.popup(event.clientX, event.clientY, field);

@@ -302,6 +302,19 @@ describe("the main window", () => {
       await page.keyboard.press("Escape");
       expect(await menuShown()).toBe(false);
     }
+    // Nowhere on the page does the browser's own menu come up, not even outside the body.
+    await page.evaluate(() => {
+      window.contextEvents = [];
+      window.addEventListener("contextmenu", (event: unknown) => window.contextEvents.push(event), true);
+    });
+    await page.mouse.click(2, 2, { button: "right" });
+    await page.click("#text", { button: "right" });
+    expect(
+      await page.evaluate(() =>
+        window.contextEvents.map((event: { defaultPrevented: boolean }) => event.defaultPrevented),
+      ),
+    ).toEqual([true, true]);
+    expect(await menuShown()).toBe(false);
     await page.click("#field", { button: "right" });
     const labels = await page.locator("velmora-input-menu [role=menuitem]").allTextContents();
     expect(labels).toEqual(["Cut", "Copy", "Paste", "Select all"]);

@@ -1,0 +1,160 @@
+// The HTTP proxy listener: CONNECT tunnels and absolute-form requests ("GET http://host/path").
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  request,
+  type Server,
+} from "node:http";
+import type { Socket } from "node:net";
+import { debug } from "./log.js";
+import { DialError } from "./outbound.js";
+import { track } from "./traffic.js";
+import { openRoute, Rejected, relay, splitHostPort } from "./tunnel.js";
+
+// Headers that belong to one hop and are not passed on.
+const hopByHop = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "proxy-authorization",
+  "proxy-authenticate",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+]);
+
+function forwardHeaders(headers: IncomingHttpHeaders): Record<string, string | string[]> {
+  const named = new Set(
+    String(headers.connection ?? "")
+      .split(",")
+      .map((h) => h.trim().toLowerCase()),
+  );
+  const out: Record<string, string | string[]> = {};
+  for (const [key, value] of Object.entries(headers)) {
+    if (value === undefined || hopByHop.has(key) || named.has(key)) continue;
+    out[key] = value;
+  }
+  return out;
+}
+
+function peer(socket: Socket): string {
+  return `${socket.remoteAddress ?? "?"}:${socket.remotePort ?? "?"}`;
+}
+
+function refuse(socket: Socket, status: string, text: string): void {
+  const body = Buffer.from(`${text}\n`);
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+async function onConnect(req: IncomingMessage, client: Socket, head: Buffer): Promise<void> {
+  client.on("error", () => client.destroy());
+  const target = splitHostPort(req.url ?? "");
+  if (!target) {
+    refuse(client, "400 Bad Request", "无效的 CONNECT 目标");
+    return;
+  }
+  const abort = new AbortController();
+  const onClose = () => abort.abort();
+  client.once("close", onClose);
+  try {
+    const dialed = await openRoute("HTTP", peer(client), target.host, target.port, abort.signal);
+    client.off("close", onClose);
+    if (client.destroyed) {
+      dialed.socket.destroy();
+      return;
+    }
+    client.write("HTTP/1.1 200 Connection established\r\n\r\n");
+    if (head.length > 0) dialed.socket.write(head);
+    relay(client, dialed);
+  } catch (err) {
+    client.off("close", onClose);
+    if (client.destroyed) return;
+    if (err instanceof Rejected) refuse(client, "403 Forbidden", "连接被规则拒绝 (REJECT)");
+    else refuse(client, "502 Bad Gateway", err instanceof DialError ? err.message : "连接失败");
+  }
+}
+
+async function onRequest(req: IncomingMessage, res: import("node:http").ServerResponse): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? "");
+  } catch {
+    url = new URL("invalid:");
+  }
+  if (url.protocol !== "http:" || !url.hostname) {
+    res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+    res.end("这是代理端口：请求须为绝对地址 (http://…) 或 CONNECT\n");
+    return;
+  }
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  const port = url.port ? Number(url.port) : 80;
+  const abort = new AbortController();
+  const onClose = () => abort.abort();
+  res.once("close", onClose);
+  let dialed: Awaited<ReturnType<typeof openRoute>>;
+  try {
+    dialed = await openRoute("HTTP", peer(req.socket), host, port, abort.signal);
+  } catch (err) {
+    res.off("close", onClose);
+    if (res.destroyed) return;
+    const rejected = err instanceof Rejected;
+    res.writeHead(rejected ? 403 : 502, { "Content-Type": "text/plain; charset=utf-8" });
+    res.end(rejected ? "连接被规则拒绝 (REJECT)\n" : `${err instanceof Error ? err.message : "连接失败"}\n`);
+    return;
+  }
+  res.off("close", onClose);
+  const remote = dialed.socket;
+  if (res.destroyed) {
+    remote.destroy();
+    return;
+  }
+  track(req.socket, remote, dialed.handshakeBytesRead, dialed.handshakeBytesWritten);
+  const headers = forwardHeaders(req.headers);
+  headers.host = req.headers.host ?? url.host;
+  headers.connection = "close";
+  const outgoing = request({
+    method: req.method,
+    path: `${url.pathname}${url.search}`,
+    headers,
+    createConnection: () => remote,
+  });
+  outgoing.on("response", (answer) => {
+    const back = forwardHeaders(answer.headers);
+    res.writeHead(answer.statusCode ?? 502, answer.statusMessage, back);
+    answer.pipe(res);
+    answer.on("error", () => res.destroy());
+  });
+  outgoing.on("error", (err) => {
+    debug(`[HTTP] ${url.host}: ${err.message}`);
+    if (!res.headersSent) {
+      res.writeHead(502, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end(`目标服务器的应答无效：${err.message}\n`);
+    } else {
+      res.destroy();
+    }
+  });
+  res.on("close", () => {
+    if (!res.writableFinished) outgoing.destroy();
+    remote.destroy();
+  });
+  req.pipe(outgoing);
+}
+
+export function createHttpProxy(): Server {
+  const server = createServer({ requestTimeout: 0, keepAliveTimeout: 30_000 });
+  server.on("request", (req, res) => {
+    onRequest(req, res).catch(() => res.destroy());
+  });
+  server.on("connect", (req, socket: Socket, head: Buffer) => {
+    onConnect(req, socket, head).catch(() => socket.destroy());
+  });
+  server.on("clientError", (_err, socket: Socket) => {
+    if (socket.writable) refuse(socket, "400 Bad Request", "无效的请求");
+    else socket.destroy();
+  });
+  return server;
+}

@@ -1,0 +1,55 @@
+// The core's log: lines go to standard output (the host gathers them) and into a ring of recent lines
+// that the controller's log page shows. Callers never pass a password, a cookie or the `ck` text.
+
+export type LogLevel = "debug" | "info" | "warning" | "error" | "silent";
+
+export interface LogLine {
+  seq: number;
+  time: string;
+  level: Exclude<LogLevel, "silent">;
+  text: string;
+}
+
+const rank: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3, silent: 4 };
+const keep = 1000;
+
+let threshold: LogLevel = "info";
+let seq = 0;
+const recent: LogLine[] = [];
+
+export function isLogLevel(value: unknown): value is LogLevel {
+  return typeof value === "string" && value in rank;
+}
+
+export function setLogLevel(level: LogLevel): void {
+  threshold = level;
+}
+
+export function logLevel(): LogLevel {
+  return threshold;
+}
+
+function write(level: Exclude<LogLevel, "silent">, text: string): void {
+  if (rank[level] < rank[threshold]) return;
+  const line: LogLine = { seq: ++seq, time: new Date().toISOString(), level, text };
+  recent.push(line);
+  if (recent.length > keep) recent.splice(0, recent.length - keep);
+  process.stdout.write(`${line.time} ${level.toUpperCase()} ${text}\n`);
+}
+
+export const debug = (text: string): void => write("debug", text);
+export const info = (text: string): void => write("info", text);
+export const warn = (text: string): void => write("warning", text);
+export const error = (text: string): void => write("error", text);
+
+/** Lines kept in memory with a sequence number above `after`, oldest first. */
+export function linesAfter(after: number): LogLine[] {
+  if (recent.length === 0 || after >= recent[recent.length - 1].seq) return [];
+  return recent.filter((line) => line.seq > after);
+}
+
+/** The text of an error for a log line or a refusal, without a stack. */
+export function describe(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}

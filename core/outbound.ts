@@ -1,0 +1,228 @@
+// Outbound dialers: a TCP stream to a destination, directly or through an http or socks5 line. The
+// returned socket carries only the destination's bytes; handshake bytes are not part of it.
+import { isIPv4, isIPv6, connect as netConnect, type Socket } from "node:net";
+import { parseIp } from "./ip.js";
+import type { Line } from "./profile.js";
+
+export class DialError extends Error {}
+
+export interface DialOptions {
+  signal?: AbortSignal;
+  /** Limit for the connection and any handshake, in ms. */
+  timeoutMs?: number;
+}
+
+export interface Dialed {
+  socket: Socket;
+  /** Bytes the socket had read before it carried the destination's bytes (handshake answers). */
+  handshakeBytesRead: number;
+  /** Bytes written for the handshake. */
+  handshakeBytesWritten: number;
+}
+
+export const defaultDialTimeoutMs = 10_000;
+
+function hostPort(host: string, port: number): string {
+  return isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+/** Reads a handshake in paused mode; what follows the handshake goes back into the socket. */
+function handshakeReader(socket: Socket) {
+  let buffered = Buffer.alloc(0);
+  const more = () =>
+    new Promise<void>((resolve, reject) => {
+      const chunk = socket.read() as Buffer | null;
+      if (chunk) {
+        buffered = Buffer.concat([buffered, chunk]);
+        resolve();
+        return;
+      }
+      const cleanup = () => {
+        socket.off("readable", onReadable);
+        socket.off("end", onEnd);
+        socket.off("close", onEnd);
+        socket.off("error", onError);
+      };
+      const onReadable = () => {
+        cleanup();
+        resolve(more());
+      };
+      const onEnd = () => {
+        cleanup();
+        reject(new DialError("对端在握手中关闭了连接"));
+      };
+      const onError = (err: Error) => {
+        cleanup();
+        reject(err);
+      };
+      socket.on("readable", onReadable);
+      socket.on("end", onEnd);
+      socket.on("close", onEnd);
+      socket.on("error", onError);
+    });
+  return {
+    async exactly(n: number): Promise<Buffer> {
+      while (buffered.length < n) await more();
+      const out = buffered.subarray(0, n);
+      buffered = buffered.subarray(n);
+      return out;
+    },
+    async head(max: number): Promise<string> {
+      for (;;) {
+        const end = buffered.indexOf("\r\n\r\n");
+        if (end >= 0) {
+          const out = buffered.subarray(0, end).toString("latin1");
+          buffered = buffered.subarray(end + 4);
+          return out;
+        }
+        if (buffered.length > max) throw new DialError("上游代理的应答头过长");
+        await more();
+      }
+    },
+    /** Hands the socket over; returns how many bytes went back into it. */
+    finish(): number {
+      const left = buffered.length;
+      if (left > 0) socket.unshift(buffered);
+      buffered = Buffer.alloc(0);
+      return left;
+    },
+  };
+}
+
+function tcp(host: string, port: number, signal?: AbortSignal): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = netConnect({ host, port, noDelay: true });
+    const onAbort = () => socket.destroy(new DialError("连接已取消"));
+    signal?.addEventListener("abort", onAbort, { once: true });
+    socket.once("connect", () => {
+      signal?.removeEventListener("abort", onAbort);
+      socket.off("error", reject);
+      resolve(socket);
+    });
+    socket.once("error", (err: NodeJS.ErrnoException) => {
+      signal?.removeEventListener("abort", onAbort);
+      reject(
+        err instanceof DialError
+          ? err
+          : new DialError(`连接 ${hostPort(host, port)} 失败：${err.code ?? err.message}`),
+      );
+    });
+  });
+}
+
+async function httpConnect(socket: Socket, line: Line, host: string, port: number): Promise<void> {
+  const target = hostPort(host, port);
+  let request = `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n`;
+  if (line.username !== undefined) {
+    const token = Buffer.from(`${line.username}:${line.password ?? ""}`).toString("base64");
+    request += `Proxy-Authorization: Basic ${token}\r\n`;
+  }
+  request += "\r\n";
+  socket.write(request);
+  const reader = handshakeReader(socket);
+  const head = await reader.head(16 * 1024);
+  const status = /^HTTP\/1\.[01] (\d{3})/.exec(head);
+  if (!status) throw new DialError(`线路 ${line.name} 的应答不是 HTTP`);
+  if (!status[1].startsWith("2")) {
+    throw new DialError(`线路 ${line.name} 拒绝连接 ${target}：HTTP ${status[1]}`);
+  }
+  reader.finish();
+}
+
+function socksAddress(host: string): Buffer {
+  if (isIPv4(host)) return Buffer.from([1, ...host.split(".").map(Number)]);
+  if (isIPv6(host)) {
+    const ip = parseIp(host);
+    // A mapped IPv4 address parses as IPv4; it goes out in its IPv6 form.
+    const full = ip ? (ip.v6 ? ip.value : ip.value | 0xffff00000000n) : 0n;
+    const bytes = Buffer.alloc(17);
+    bytes[0] = 4;
+    for (let i = 0; i < 16; i++) bytes[16 - i] = Number((full >> BigInt(8 * i)) & 0xffn);
+    return bytes;
+  }
+  const name = Buffer.from(host);
+  if (name.length > 255) throw new DialError("目标域名过长");
+  return Buffer.concat([Buffer.from([3, name.length]), name]);
+}
+
+const socksReplies: Record<number, string> = {
+  1: "一般性失败",
+  2: "规则不允许",
+  3: "网络不可达",
+  4: "主机不可达",
+  5: "连接被拒绝",
+  6: "TTL 过期",
+  7: "不支持的命令",
+  8: "不支持的地址类型",
+};
+
+async function socksConnect(socket: Socket, line: Line, host: string, port: number): Promise<void> {
+  const reader = handshakeReader(socket);
+  const send = (bytes: Buffer) => socket.write(bytes);
+  const auth = line.username !== undefined;
+  send(Buffer.from(auth ? [5, 2, 0, 2] : [5, 1, 0]));
+  const [version, method] = await reader.exactly(2);
+  if (version !== 5) throw new DialError(`线路 ${line.name} 的应答不是 SOCKS5`);
+  if (method === 2 && auth) {
+    const user = Buffer.from(line.username ?? "");
+    const pass = Buffer.from(line.password ?? "");
+    if (user.length > 255 || pass.length > 255) throw new DialError(`线路 ${line.name} 的用户名或密码过长`);
+    send(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
+    const [, status] = await reader.exactly(2);
+    if (status !== 0) throw new DialError(`线路 ${line.name} 拒绝了用户名或密码`);
+  } else if (method !== 0) {
+    throw new DialError(`线路 ${line.name} 不接受所提供的认证方式`);
+  }
+  const portBytes = Buffer.from([port >> 8, port & 0xff]);
+  send(Buffer.concat([Buffer.from([5, 1, 0]), socksAddress(host), portBytes]));
+  const [, reply, , atyp] = await reader.exactly(4);
+  if (reply !== 0) {
+    throw new DialError(
+      `线路 ${line.name} 连接 ${hostPort(host, port)} 失败：${socksReplies[reply] ?? `代码 ${reply}`}`,
+    );
+  }
+  const addressLength = atyp === 1 ? 4 : atyp === 4 ? 16 : atyp === 3 ? (await reader.exactly(1))[0] : -1;
+  if (addressLength < 0) throw new DialError(`线路 ${line.name} 的应答地址类型无效`);
+  await reader.exactly(addressLength + 2);
+  reader.finish();
+}
+
+/** Opens a stream to host:port; `line` null means DIRECT. */
+export async function dial(
+  line: Line | null,
+  host: string,
+  port: number,
+  options: DialOptions = {},
+): Promise<Dialed> {
+  if (line && !line.usable) {
+    throw new DialError(`线路 ${line.name} 的类型 ${line.type} 无法在本核心中转发流量`);
+  }
+  const controller = new AbortController();
+  const timeoutMs = options.timeoutMs ?? defaultDialTimeoutMs;
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const onAbort = () => controller.abort();
+  options.signal?.addEventListener("abort", onAbort, { once: true });
+  let socket: Socket | undefined;
+  const stop = () => socket?.destroy();
+  controller.signal.addEventListener("abort", stop, { once: true });
+  try {
+    socket = await tcp(line ? line.server : host, line ? line.port : port, controller.signal);
+    if (line?.type === "http") await httpConnect(socket, line, host, port);
+    else if (line?.type === "socks5") await socksConnect(socket, line, host, port);
+    if (controller.signal.aborted) throw new DialError("连接已取消");
+    // What went back into the socket is destination data, not handshake.
+    const handshakeBytesRead = socket.bytesRead - socket.readableLength;
+    return { socket, handshakeBytesRead, handshakeBytesWritten: socket.bytesWritten };
+  } catch (err) {
+    socket?.destroy();
+    if (controller.signal.aborted && !options.signal?.aborted) {
+      throw new DialError(`连接 ${hostPort(host, port)} 超时（${timeoutMs} ms）`);
+    }
+    if (options.signal?.aborted) throw new DialError("连接已取消");
+    throw err instanceof DialError ? err : new DialError(err instanceof Error ? err.message : String(err));
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener("abort", onAbort);
+    controller.signal.removeEventListener("abort", stop);
+  }
+}

@@ -1,7 +1,7 @@
 // Builds everything the program runs: the Node side (host, core, service) with tsc, the dashboard
 // with Vite, and the files that are installed beside the program under resources/.
 import { execFileSync } from "node:child_process";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 
@@ -12,6 +12,11 @@ const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: "inherit"
 
 console.log("velmora: building");
 run(bin("tsc"), ["-p", "tsconfig.build.json"]);
+// The main window's bridge script is a classic script run before the page's code: compiled on its
+// own, then closed in a function so that its names stay out of the page's global scope.
+run(bin("tsc"), ["-p", "native-support/tsconfig.json"]);
+const bridgeFile = join(root, "dist", "native-support", "bridge.js");
+writeFileSync(bridgeFile, `(() => {\n${readFileSync(bridgeFile, "utf8")}\n})();\n`);
 if (existsSync(join(root, "dashboard", "index.html"))) run(bin("vite"), ["build", "--logLevel", "warn"]);
 
 // The country database comes from a public-domain package on the npm registry.

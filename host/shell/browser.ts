@@ -1,0 +1,110 @@
+// Finding the Chromium-family browser that draws the program's windows, and the switches it gets.
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+/** Names tried on the search path, in this order. */
+export const BROWSER_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+  "microsoft-edge-stable",
+];
+
+/** What the user is told when no browser is found. */
+export const NO_BROWSER_MESSAGE =
+  "未找到可用的浏览器。Velmora 需要 Chromium、Google Chrome 或 Microsoft Edge 来显示窗口，请先安装 Chromium（Debian/Ubuntu：sudo apt-get install chromium）后再启动。";
+
+export interface BrowserSearch {
+  /** A path from the settings; used when it names an executable file. */
+  setting?: string;
+  platform?: NodeJS.Platform | string;
+  env?: NodeJS.ProcessEnv;
+}
+
+function isExecutable(path: string, platform: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (platform !== "win32") accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function installPaths(platform: string, env: NodeJS.ProcessEnv): string[] {
+  if (platform === "win32") {
+    const roots = [env.PROGRAMFILES, env["PROGRAMFILES(X86)"], env.LOCALAPPDATA].filter(
+      (root): root is string => !!root,
+    );
+    const tails = [
+      ["Chromium", "Application", "chrome.exe"],
+      ["Google", "Chrome", "Application", "chrome.exe"],
+      ["Microsoft", "Edge", "Application", "msedge.exe"],
+    ];
+    return roots.flatMap((root) => tails.map((tail) => join(root, ...tail)));
+  }
+  if (platform === "darwin") {
+    const apps = [
+      "Chromium.app/Contents/MacOS/Chromium",
+      "Google Chrome.app/Contents/MacOS/Google Chrome",
+      "Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+    ];
+    const home = env.HOME ?? "";
+    return [...apps.map((app) => join("/Applications", app)), ...apps.map((app) => join(home, "Applications", app))];
+  }
+  return [];
+}
+
+/** The browser executable to use, or null when none is installed. */
+export function findBrowser(search: BrowserSearch = {}): string | null {
+  const platform = search.platform ?? process.platform;
+  const env = search.env ?? process.env;
+  if (search.setting && isExecutable(search.setting, platform)) return search.setting;
+  const folders = (env.PATH ?? env.Path ?? "").split(platform === "win32" ? ";" : delimiter).filter(Boolean);
+  const suffixes = platform === "win32" ? [".exe", ""] : [""];
+  for (const name of BROWSER_NAMES) {
+    for (const folder of folders) {
+      for (const suffix of suffixes) {
+        const candidate = join(folder, name + suffix);
+        if (isExecutable(candidate, platform)) return candidate;
+      }
+    }
+  }
+  for (const candidate of installPaths(platform, env)) if (isExecutable(candidate, platform)) return candidate;
+  return null;
+}
+
+/** Chromium refuses to start as root with its sandbox on; for an ordinary user the sandbox stays on. */
+export function useSandbox(): boolean {
+  return process.getuid?.() !== 0;
+}
+
+// Chromium reads only the last --disable-features switch, so the driver's own list is repeated in
+// ours: it keeps routing and the automation fixes working when the host adds a feature of its own.
+const DRIVER_DISABLED_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+];
+
+/** The engine switches as command-line arguments; repeated feature lists are merged into one. */
+export function engineArguments(switches: { name: string; value?: string }[]): string[] {
+  const disabled: string[] = [];
+  const args: string[] = [];
+  for (const { name, value } of switches) {
+    if (name === "disable-features") disabled.push(...(value ?? "").split(",").filter(Boolean));
+    else args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+  if (disabled.length > 0) args.push(`--disable-features=${[...DRIVER_DISABLED_FEATURES, ...disabled].join(",")}`);
+  return args;
+}

@@ -1,0 +1,152 @@
+// The single-instance lock: a local socket in the data folder (a named pipe on Windows). The first
+// instance listens on it; a later one connects, delivers its notice and ends. A socket file left
+// behind by an instance that died is found out by a refused connection and replaced.
+import { createHash } from "node:crypto";
+import { chmodSync, closeSync, openSync, statSync, unlinkSync } from "node:fs";
+import { createConnection, createServer, type Server } from "node:net";
+import { join } from "node:path";
+
+const NOTICE = "second-instance\n";
+const ANSWER = "ok\n";
+const NOTICE_TIMEOUT_MS = 3000;
+
+export interface InstanceLock {
+  /** The socket's address. */
+  readonly address: string;
+  /** Stops listening and removes the socket file; a later instance may take the lock. */
+  release(): Promise<void>;
+}
+
+/** The lock's address for a data folder on this platform. */
+export function lockAddress(dataPath: string, platform: string = process.platform): string {
+  if (platform === "win32") {
+    const digest = createHash("sha256").update(dataPath.toLowerCase()).digest("hex").slice(0, 16);
+    return `\\\\.\\pipe\\velmora-${digest}`;
+  }
+  return join(dataPath, "instance.sock");
+}
+
+function listen(address: string, onNotice: () => void): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => {
+      let received = "";
+      socket.setEncoding("utf8");
+      socket.on("error", () => {});
+      socket.on("data", (chunk: string) => {
+        received += chunk;
+        if (received.length > NOTICE.length) {
+          socket.destroy();
+          return;
+        }
+        if (received === NOTICE) {
+          socket.end(ANSWER);
+          onNotice();
+        }
+      });
+    });
+    server.once("error", reject);
+    server.listen(address, () => {
+      server.off("error", reject);
+      server.on("error", () => {});
+      resolve(server);
+    });
+  });
+}
+
+type Knock = "answered" | "nobody" | "silent";
+
+/** Connects to a running instance and delivers the notice. */
+function knock(address: string): Promise<Knock> {
+  return new Promise((resolve) => {
+    const socket = createConnection(address);
+    let settled = false;
+    const finish = (result: Knock) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    const timer = setTimeout(() => finish("silent"), NOTICE_TIMEOUT_MS);
+    let connected = false;
+    socket.setEncoding("utf8");
+    socket.on("connect", () => {
+      connected = true;
+      socket.write(NOTICE);
+    });
+    socket.on("data", (chunk: string) => {
+      if (chunk.startsWith("ok")) finish("answered");
+    });
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      if (!connected && (error.code === "ECONNREFUSED" || error.code === "ENOENT")) finish("nobody");
+      else finish("silent");
+    });
+    socket.on("close", () => finish(connected ? "silent" : "nobody"));
+  });
+}
+
+// Two instances that find the same stale socket at once must not both replace it: the one that
+// creates this guard file does, the other tries the socket again.
+function withReplaceGuard<T>(address: string, work: () => Promise<T>): Promise<T | "busy"> {
+  const guard = `${address}.lock`;
+  let fd: number;
+  try {
+    fd = openSync(guard, "wx");
+  } catch {
+    try {
+      // A guard left by an instance that died while replacing.
+      if (Date.now() - statSync(guard).mtimeMs > 10_000) unlinkSync(guard);
+    } catch {}
+    return Promise.resolve("busy");
+  }
+  return work().finally(() => {
+    closeSync(fd);
+    try {
+      unlinkSync(guard);
+    } catch {}
+  });
+}
+
+/**
+ * Takes the lock. Resolves with the lock when this is the first instance (`onNotice` then runs for
+ * every later instance), or null when another instance holds it and has been told.
+ */
+export async function acquireInstanceLock(
+  address: string,
+  onNotice: () => void,
+): Promise<InstanceLock | null> {
+  const isPipe = address.startsWith("\\\\");
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      const server = await listen(address, onNotice);
+      if (!isPipe) chmodSync(address, 0o600);
+      return {
+        address,
+        release: () =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            // Node removes the socket file on close; this covers a close that never calls back.
+            if (!isPipe)
+              try {
+                unlinkSync(address);
+              } catch {}
+          }),
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    }
+    const answer = await knock(address);
+    if (answer !== "nobody") return null;
+    if (isPipe) continue;
+    const replaced = await withReplaceGuard(address, async () => {
+      if ((await knock(address)) !== "nobody") return false;
+      try {
+        unlinkSync(address);
+      } catch {}
+      return true;
+    });
+    if (replaced === false) return null;
+    if (replaced === "busy") await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`the instance lock ${address} could not be taken`);
+}

@@ -1,0 +1,199 @@
+// The program's top level: one instance, the notices it reacts to for its whole run, the start-up
+// sequence and the clean-up at its end. The user sees nothing (no window, no tray icon) until the
+// core's readiness wait has ended, so the dashboard's first page load already reads the verdict.
+import { REQUEST_CHANNEL } from "../shared/messages.js";
+import { dispatchBridgeMessage } from "./bridge.js";
+import { killClash, spawnClash } from "./core-process.js";
+import { log } from "./log.js";
+import { createMainWindow } from "./main-window.js";
+import { publish } from "./published.js";
+import { getCurrentConfig, initialConfigsIfNeeded } from "./settings.js";
+import { shell } from "./shell/index.js";
+import type { AppMenu, ShellWindow } from "./shell/types.js";
+import { _setSystemProxyForWindows, setAsSystemProxy } from "./system.js";
+import { destroyTrayIcon, initializeTray, setWindowInstance } from "./tray.js";
+import { isWindows } from "./utils.js";
+
+/** Switched off in the browser engine: media keys belong to the user's player, not to our pages. */
+export const DISABLED_ENGINE_FEATURE = "HardwareMediaKeyHandling";
+/**
+ * The program's file scheme. The dashboard shows local pictures as "file://" + path, so the handler
+ * drops exactly those 7 characters and decodes the rest.
+ */
+export const FILE_SCHEME = "file";
+export const KEEPER_PERIOD_MS = 5000;
+
+// The main window, or one of its two empty states: only "closed" lets re-activation make a new one.
+const NOT_YET_CREATED = "not-yet-created";
+const CLOSED = "closed";
+let mainWindow: ShellWindow | typeof NOT_YET_CREATED | typeof CLOSED = NOT_YET_CREATED;
+// The in-app browser window (owned by url-window.ts), or null.
+let urlWindow: ShellWindow | null = null;
+// Only the instance that holds the lock cleans up; a refused second start must leave the proxy alone.
+let holdsLock = false;
+let keeper: ReturnType<typeof setInterval> | null = null;
+
+/** The main window, or null while none exists (not yet created, or closed). */
+export function getMainWindow(): ShellWindow | null {
+  return typeof mainWindow === "string" ? null : mainWindow;
+}
+
+export function setMainWindow(window: ShellWindow): void {
+  mainWindow = window;
+}
+
+/** A main window has closed; a late notice of a window already replaced changes nothing. */
+export function markMainWindowClosed(window: ShellWindow): void {
+  if (mainWindow === window) mainWindow = CLOSED;
+}
+
+export function getUrlWindow(): ShellWindow | null {
+  return urlWindow;
+}
+
+export function setUrlWindow(window: ShellWindow | null): void {
+  urlWindow = window;
+}
+
+/** The program's start. Resolves once every handler is registered; `onStartUp` runs on its own. */
+export async function startProgram(): Promise<void> {
+  const desktop = shell();
+  publish("PLATFORM", desktop.platform);
+  desktop.appendEngineSwitch("disable-features", DISABLED_ENGINE_FEATURE);
+
+  holdsLock = await desktop.requestSingleInstanceLock();
+  if (holdsLock) {
+    desktop.onSecondInstance(onSecondInstance);
+    desktop
+      .whenReady()
+      .then(onStartUp)
+      .catch((error: unknown) => log("start-up failed:", error));
+  } else {
+    // The running instance gets the second-instance notice from the shell and shows itself.
+    desktop.quit();
+  }
+
+  desktop.keepRunningWithoutWindows();
+  desktop
+    .whenReady()
+    .then(() => desktop.registerFileProtocol(FILE_SCHEME, fileSchemePath))
+    .catch((error: unknown) => log("file scheme not registered:", error));
+  desktop.onActivate(onActivate);
+  desktop.onWillQuit(onWillQuit);
+  desktop.onBridgeMessage(REQUEST_CHANNEL, (request) => dispatchBridgeMessage(request));
+}
+
+export async function onStartUp(): Promise<void> {
+  const desktop = shell();
+  desktop.onPowerShutdown((event) => {
+    event.preventDefault();
+    desktop.quit();
+  });
+
+  try {
+    await initialConfigsIfNeeded();
+    // The platform command runs by itself; a later failure of it is only logged.
+    Promise.resolve(setAsSystemProxy(false, true)).catch((error: unknown) =>
+      log("start-up: could not switch the system proxy off:", error),
+    );
+    await spawnClash();
+  } catch (error) {
+    log("start-up failed:", error);
+    return;
+  }
+
+  try {
+    const settings = await getCurrentConfig();
+    if (settings.launchMinimized) desktop.dock?.hide();
+    else createMainWindow();
+    if (desktop.platform === "darwin") desktop.setApplicationMenu(applicationMenu());
+    initializeTray(getMainWindow(), createMainWindow);
+    if (isWindows()) startProxyKeeper();
+  } catch (error) {
+    log("start-up failed:", error);
+  }
+}
+
+/** The application menu of the one platform that shows one (macOS). */
+export function applicationMenu(): AppMenu[] {
+  return [
+    {
+      title: shell().appName,
+      entries: [
+        { kind: "role", role: "about" },
+        { kind: "separator" },
+        { kind: "role", role: "services" },
+        { kind: "separator" },
+        { kind: "role", role: "hide" },
+        { kind: "role", role: "hideOthers" },
+        { kind: "role", role: "unhide" },
+        { kind: "separator" },
+        { kind: "role", role: "quit" },
+      ],
+    },
+    {
+      title: "编辑",
+      entries: [
+        { kind: "role", role: "cut" },
+        { kind: "role", role: "copy" },
+        { kind: "role", role: "paste" },
+      ],
+    },
+  ];
+}
+
+/** Windows forgets or loses the proxy setting; while the user holds the proxy, point it at us again. */
+function startProxyKeeper(): void {
+  if (keeper) return;
+  keeper = setInterval(() => {
+    void keepProxy();
+  }, KEEPER_PERIOD_MS);
+}
+
+async function keepProxy(): Promise<void> {
+  try {
+    const settings = await getCurrentConfig();
+    // Exactly true: a text or a number that merely counts as true does not hold the proxy.
+    if (settings.systemProxy === true && settings.holdProxy === true) await _setSystemProxyForWindows(true);
+  } catch (error) {
+    log("proxy keeper:", error);
+  }
+}
+
+function onSecondInstance(): void {
+  const window = getMainWindow();
+  if (window && !window.isDestroyed()) window.show();
+  shell().dock?.show();
+}
+
+function onActivate(): void {
+  if (mainWindow !== CLOSED) return;
+  setWindowInstance(createMainWindow());
+}
+
+function onWillQuit(): void {
+  if (!holdsLock) return;
+  // None of the three is waited for, and one failing must not keep the others from running.
+  attempt("switch the system proxy off", () => setAsSystemProxy(false, false));
+  attempt("remove the tray icon", destroyTrayIcon);
+  attempt("stop the core", killClash);
+}
+
+function attempt(what: string, step: () => unknown): void {
+  try {
+    Promise.resolve(step()).catch((error: unknown) => log(`quit: could not ${what}:`, error));
+  } catch (error) {
+    log(`quit: could not ${what}:`, error);
+  }
+}
+
+/** "file:///home/u/a%20b.png" → "/home/u/a b.png"; escapes of reserved characters stay as they are. */
+export function fileSchemePath(url: string): string {
+  const rest = url.slice(7);
+  try {
+    return decodeURI(rest);
+  } catch {
+    // A malformed escape: serve the address as written rather than failing the request.
+    return rest;
+  }
+}

@@ -1,0 +1,32 @@
+// The delay test: the core measures, through each named line, a request to the test address. All
+// lines of a batch are measured side by side and answered together, in the order of the names.
+import { controllerBase, readDeployment } from "./deployment.js";
+import { fetchHttp } from "./utils.js";
+
+/** The core's own limit for one measurement, in ms. */
+export const DELAY_TIMEOUT_MS = 10000;
+
+/** One delay request's address; the line's name goes in as it is, the HTTP layer encodes it. */
+export function delayRequestUrl(
+  name: string,
+  base = controllerBase(),
+  target = readDeployment().delayTestUrl,
+) {
+  return `${base}/proxies/${name}/delay?timeout=${DELAY_TIMEOUT_MS}&url=${encodeURIComponent(target)}`;
+}
+
+/**
+ * Answers the core's parsed delay answer per name (`delay`, or the core's `message` when the line
+ * failed). Fails as soon as one request fails or one answer is not JSON.
+ */
+export async function batchRequestDelay(names: readonly string[]): Promise<unknown[]> {
+  if (!Array.isArray(names)) throw new TypeError("the delay test needs a list of line names");
+  if (names.length === 0) return [];
+  const base = controllerBase();
+  const target = readDeployment().delayTestUrl;
+  return Promise.all(
+    names.map(async (name) =>
+      JSON.parse(await fetchHttp(delayRequestUrl(String(name), base, target), "GET", {})),
+    ),
+  );
+}

@@ -1,0 +1,168 @@
+// After the core's launch: wait for its start-up verdict, publish the start-up state, have the core
+// load the program's own profile with the saved line, and list the profile folder. The TCP ping of
+// the running profile's lines lives here too.
+import { readdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { parse } from "yaml";
+import { controllerBase } from "./deployment.js";
+import { log } from "./log.js";
+import { publish } from "./published.js";
+import { getCurrentConfig, getPellixClashConfig, loadCustom, profileFolder } from "./settings.js";
+import { type ProbeOptions, type ProbeTarget, probeAll } from "./tcpping.js";
+import { fetchHttp, fileExists, httpsGet, readFile } from "./utils.js";
+
+/** The controller's readiness path; its answer is {"verdict", "init"}. */
+export const READY_PATH = "/ready";
+/** The verdict of a core whose start failed; the dashboard shows its failure page for it. */
+export const FAILURE_VERDICT = "bad";
+/** How long a start-up waits for the core's verdict before it gives up with the failure verdict. */
+export const READINESS_LIMIT_MS = 30000;
+let readinessLimitMs = READINESS_LIMIT_MS;
+const TRY_TIMEOUT_MS = 100;
+/** The core's built-in group of global routing. */
+export const GLOBAL_GROUP = "GLOBAL";
+export const PROFILE_SUFFIXES = [".yaml", ".yml"] as const;
+
+export interface ProfileEntry {
+  name: string;
+  url: string;
+}
+
+export interface ProfileListing {
+  profiles: ProfileEntry[];
+  currentProfile: string;
+}
+
+interface ReadinessAnswer {
+  verdict?: unknown;
+  init?: unknown;
+}
+
+/** One try: the parsed answer, or null when the core cannot be asked yet or answered nonsense. */
+async function askReadiness(url: string): Promise<ReadinessAnswer | null> {
+  try {
+    const answer: unknown = JSON.parse(await httpsGet(url, TRY_TIMEOUT_MS));
+    return typeof answer === "object" && answer !== null && !Array.isArray(answer) ? answer : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Settles with the try's answer, or with "late" once the deadline has passed. */
+function beforeDeadline<T>(work: Promise<T>, deadline: number): Promise<T | "late"> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<"late">((settle) => {
+    timer = setTimeout(() => settle("late"), Math.max(0, deadline - Date.now()));
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** The limit of the launch's readiness wait (a parameter for tests). */
+export function setReadinessLimit(limitMs: number): void {
+  readinessLimitMs = limitMs;
+}
+
+/**
+ * Asks the controller for its verdict, without a pause between tries, until it gives one or the
+ * limit passes; then publishes the start-up state. Never fails.
+ */
+export async function waitingInit(limitMs = readinessLimitMs): Promise<void> {
+  log("begin fetch");
+  const started = performance.now();
+  const deadline = Date.now() + limitMs;
+  const url = `${controllerBase()}${READY_PATH}`;
+  let answer: ReadinessAnswer | null = null;
+  while (answer === null || answer.verdict === "") {
+    if (Date.now() >= deadline) {
+      // A core that never answers must not leave the user with nothing: show the failure page.
+      log(`the core gave no start-up verdict within ${limitMs} ms`);
+      publish("startupStage", 2);
+      publish("startupStage", 3);
+      publish("initialization", FAILURE_VERDICT);
+      return;
+    }
+    const result = await beforeDeadline(askReadiness(url), deadline);
+    answer = result === "late" ? null : result;
+  }
+
+  publish("startupStage", 2);
+  const verdict = answer.verdict as string;
+  if (verdict === FAILURE_VERDICT) {
+    publish("startupStage", 3);
+    publish("initialization", verdict);
+    return;
+  }
+  publish("coreReady", 1);
+  publish("sessionCookieUrl", answer.init as string);
+  publish("ERR", verdict);
+  void switchToCurrentProfile();
+  try {
+    await loadCustom();
+  } catch (error) {
+    log("bootstrap record:", String(error));
+  }
+  publish("startupStage", 4);
+  publish("initialization", verdict);
+  log(`a: ${(performance.now() - started).toFixed(3)}ms`);
+  log("end fetch");
+}
+
+/** Has the core load the own profile, then selects the saved line in its group and in GLOBAL. */
+export async function switchToCurrentProfile(): Promise<void> {
+  log("begin set config");
+  try {
+    const ownProfile = getPellixClashConfig();
+    if (!(await fileExists(ownProfile))) return;
+    const { currentProxy, currentSelector } = getCurrentConfig();
+    const base = controllerBase();
+    const name = currentProxy ?? "";
+    await fetchHttp(`${base}/configs`, "PUT", { path: ownProfile });
+    await fetchHttp(`${base}/proxies/${currentSelector ?? ""}`, "PUT", { name });
+    await fetchHttp(`${base}/proxies/${GLOBAL_GROUP}`, "PUT", { name });
+  } catch (error) {
+    log("set config failed:", String(error));
+  }
+}
+
+export function hasProfileSuffix(name: string): boolean {
+  return PROFILE_SUFFIXES.some((suffix) => name.endsWith(suffix));
+}
+
+/** The profile folder's profiles, in the file system's order, and the active profile. */
+export async function fetchProfiles(): Promise<ProfileListing> {
+  const folder = resolve(profileFolder());
+  const names = await readdir(folder);
+  const profiles = names.filter(hasProfileSuffix).map((name) => ({ name, url: join(folder, name) }));
+  return { profiles, currentProfile: getCurrentConfig().currentProfile as string };
+}
+
+/** The running profile's lines with a server and a port. */
+async function runningProfileLines(): Promise<ProbeTarget[]> {
+  // The core runs the own profile after the start-up and after every refresh of the line list.
+  const path = getPellixClashConfig();
+  let document: unknown;
+  try {
+    document = parse(await readFile(path, "utf8"));
+  } catch (error) {
+    throw new Error(`线路配置无法读取: ${path}: ${(error as Error).message}`);
+  }
+  if (typeof document !== "object" || document === null || Array.isArray(document)) {
+    throw new Error(`线路配置无法读取: ${path}: 不是有效的配置`);
+  }
+  const proxies: unknown = (document as Record<string, unknown>).proxies;
+  if (!Array.isArray(proxies)) return [];
+  const lines: ProbeTarget[] = [];
+  for (const proxy of proxies) {
+    if (typeof proxy !== "object" || proxy === null) continue;
+    const { name, server, port } = proxy as Record<string, unknown>;
+    if (typeof name !== "string" || typeof server !== "string") continue;
+    lines.push({ name, server, port: Number(port) });
+  }
+  return lines;
+}
+
+/** Connect time per line name of the running profile, in ms; -1 where no connection came about. */
+export async function execTcppingData(options: ProbeOptions = {}): Promise<Record<string, number>> {
+  return probeAll(await runningProfileLines(), options);
+}

@@ -1,0 +1,197 @@
+// Subscriptions: profiles downloaded from an address into the profile folder and recorded in the
+// subscription list file, and the refresh rule that tells the dashboard when the core is to load the
+// user's line list anew (with the window session's cookies for the service).
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { log } from "./log.js";
+import { readPublished } from "./published.js";
+import { hasProfileSuffix } from "./readiness.js";
+import {
+  createSubscriptionFileIfNeeded,
+  getCurrentConfig,
+  getPellixClashConfig,
+  profileFolder,
+  setProfile,
+  subscriptionListFile,
+} from "./settings.js";
+import { shell } from "./shell/index.js";
+import {
+  closeFile,
+  deleteFile,
+  fetchHttp,
+  fileExists,
+  httpsGet,
+  isWindows,
+  openFile,
+  readFile,
+  statFile,
+  writeFileAtomic,
+  writeStream,
+} from "./utils.js";
+
+export interface SubscriptionEntry {
+  fileName: string;
+  url: string;
+}
+
+export interface SubscriptionList {
+  subscriptions?: SubscriptionEntry[];
+  [member: string]: unknown;
+}
+
+export interface ProfileUpdateResult {
+  needUpdate: boolean;
+  file?: string;
+  currentProxy?: string;
+  currentSelector?: string;
+}
+
+/** Below this age of the own profile an unforced refresh of the active profile is skipped. */
+export const FRESH_MS = 3600000;
+/** Below this age an unforced refresh is skipped while the system proxy is on. */
+export const CONNECTED_FRESH_MS = 64800000;
+export const SUBSCRIPTION_SUFFIX = ".yaml";
+/** Stands for the host part of an address that has none. */
+const NO_HOST = "local";
+
+/** Throws unless the path lies directly or deeper inside the profile folder. */
+export function assertInsideProfileFolder(path: string): string {
+  const folder = resolve(profileFolder());
+  const target = resolve(folder, path);
+  const rest = relative(folder, target);
+  if (rest === "" || rest === ".." || rest.startsWith(`..${sep}`) || isAbsolute(rest)) {
+    throw new Error(`只能使用配置文件夹中的配置文件: ${path}`);
+  }
+  return target;
+}
+
+/**
+ * The profile file of a subscription: the address's host (with port), then its path and query with
+ * every "/", "?" and "\" turned into "_", then the suffix; always a plain name in the profile folder.
+ */
+export function subscriptionFilePath(url: string): string {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new Error(`订阅地址无效: ${url}`);
+  }
+  let name = `${address.host || NO_HOST}${address.pathname}${address.search}`.replace(/[/?\\]/g, "_");
+  // Names Windows cannot hold: a ":" there would open an alternate stream of another file.
+  if (isWindows()) name = name.replace(/[<>:"|*]/g, "_");
+  // Control characters (a NUL byte above all) are no part of a file name.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: they are what is removed here
+  name = name.replace(/[\u0000-\u001f]/g, "_");
+  return assertInsideProfileFolder(join(profileFolder(), `${name}${SUBSCRIPTION_SUFFIX}`));
+}
+
+export async function readSubscriptionList(): Promise<SubscriptionList> {
+  await createSubscriptionFileIfNeeded();
+  const path = subscriptionListFile();
+  const text = await readFile(path, "utf8");
+  try {
+    const list: unknown = JSON.parse(text);
+    if (typeof list === "object" && list !== null && !Array.isArray(list)) return list as SubscriptionList;
+  } catch {}
+  const empty: SubscriptionList = { subscriptions: [] };
+  await writeSubscriptionList(empty);
+  return { subscriptions: [] };
+}
+
+export async function writeSubscriptionList(list: SubscriptionList): Promise<void> {
+  await writeFileAtomic(subscriptionListFile(), JSON.stringify(list));
+}
+
+function entriesOf(list: SubscriptionList): SubscriptionEntry[] {
+  return Array.isArray(list.subscriptions) ? list.subscriptions : [];
+}
+
+/** Downloads the address into its profile file and appends it to the list. */
+export async function addSubscription(url: unknown): Promise<void> {
+  if (typeof url !== "string" || url === "") throw new Error("订阅地址不能为空");
+  const path = subscriptionFilePath(url);
+  await closeFile(await openFile(path, "w+"));
+  const text = url.startsWith("https:") ? await httpsGet(url) : await fetchHttp(url, "GET");
+  await writeStream(path, text);
+  const list = await readSubscriptionList();
+  list.subscriptions = [...entriesOf(list), { fileName: path, url }];
+  try {
+    await writeSubscriptionList(list);
+  } catch (error) {
+    log("subscription list not written:", String(error));
+  }
+}
+
+/** The profile file a reference names: a profile in the profile folder, or an address's file. */
+function profileFileOf(reference: string): string {
+  // "C:" and the like parse as a scheme; an address has a scheme of two letters or more.
+  if (!isAbsolute(reference) && /^[a-z][a-z\d+.-]+:/i.test(reference)) return subscriptionFilePath(reference);
+  const path = assertInsideProfileFolder(reference);
+  // The folder also holds the country database, which is no profile to remove.
+  if (!hasProfileSuffix(path)) throw new Error(`不是配置文件: ${reference}`);
+  return path;
+}
+
+/**
+ * Removes a subscription: the list entries whose address or file is the reference, and their
+ * profile files. Only files inside the profile folder are removed; a reference outside it fails.
+ */
+export async function deleteSubscription(reference: unknown): Promise<void> {
+  if (typeof reference !== "string" || reference === "") return;
+  const target = profileFileOf(reference);
+  const list = await readSubscriptionList();
+  const entries = entriesOf(list);
+  const matches = (entry: SubscriptionEntry) =>
+    entry.url === reference || entry.fileName === reference || entry.fileName === target;
+  const removed = entries.filter(matches);
+  const files = new Set([target]);
+  for (const entry of removed) {
+    try {
+      files.add(assertInsideProfileFolder(entry.fileName));
+    } catch (error) {
+      // An entry that names a file elsewhere is dropped from the list; its file stays untouched.
+      log("subscription entry outside the profile folder:", String(error));
+    }
+  }
+  for (const file of files) {
+    try {
+      await deleteFile(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+  if (removed.length > 0) {
+    list.subscriptions = entries.filter((entry) => !matches(entry));
+    await writeSubscriptionList(list);
+  }
+}
+
+/** The refresh rule: whether the core is to load the line list anew, and what it needs for it. */
+export async function updateSubscription(url?: unknown, force?: unknown): Promise<ProfileUpdateResult> {
+  const { currentProfile, systemProxy } = getCurrentConfig();
+  const profile = typeof url === "string" && url !== "" ? url : currentProfile;
+  const ownProfile = getPellixClashConfig();
+  let age = 0;
+  if (profile === currentProfile && !force && (await fileExists(ownProfile))) {
+    age = Date.now() - (await statFile(ownProfile)).mtimeMs;
+    if (age < FRESH_MS) return { needUpdate: false };
+  }
+  if (age < CONNECTED_FRESH_MS && !force && systemProxy === true) return { needUpdate: false };
+
+  const cookieUrl = readPublished("sessionCookieUrl") ?? "";
+  const cookies = await shell().getCookies(cookieUrl);
+  const file = cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join(";");
+  setProfile(profile as string);
+  const settings = getCurrentConfig();
+  return {
+    needUpdate: true,
+    file,
+    currentProxy: settings.currentProxy as string,
+    currentSelector: settings.currentSelector as string,
+  };
+}
+
+/** Writes the own profile's file status to the log; downloads nothing. */
+export async function downloadPellix(): Promise<void> {
+  const ownProfile = getPellixClashConfig();
+  if (await fileExists(ownProfile)) log(await statFile(ownProfile), Date.now());
+}

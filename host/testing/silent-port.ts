@@ -1,0 +1,53 @@
+// A loopback port that never answers a connection attempt, for tests and benchmarks of time-outs.
+// A port where nothing listens refuses at once; a listener whose process is stopped and whose
+// accept queue is full makes the kernel drop further SYNs, so a connect waits until its time-out.
+import { spawn } from "node:child_process";
+import { connect, type Socket } from "node:net";
+import { createInterface } from "node:readline";
+
+export interface SilentPort {
+  port: number;
+  close(): void;
+}
+
+const LISTENER = `
+const server = require("node:net").createServer();
+server.listen({ host: "127.0.0.1", port: 0, backlog: 1 }, () => console.log(server.address().port));
+`;
+
+export async function openSilentPort(): Promise<SilentPort> {
+  const child = spawn(process.execPath, ["-e", LISTENER], { stdio: ["ignore", "pipe", "inherit"] });
+  const line = await new Promise<string>((resolve, reject) => {
+    child.once("error", reject);
+    createInterface({ input: child.stdout }).once("line", resolve);
+  });
+  const port = Number(line);
+  child.kill("SIGSTOP");
+  const fillers: Socket[] = [];
+  const close = () => {
+    for (const socket of fillers) socket.destroy();
+    child.kill("SIGKILL");
+  };
+  // Fill the accept queue: attempts succeed until it is full; the first one that hangs proves it.
+  for (let i = 0; i < 64; i++) {
+    const socket = connect({ host: "127.0.0.1", port });
+    const connected = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 300);
+      socket.once("connect", () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+      socket.once("error", () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+    });
+    if (!connected) {
+      socket.destroy();
+      return { port, close };
+    }
+    fillers.push(socket);
+  }
+  close();
+  throw new Error("the silent listener's accept queue never filled");
+}

@@ -1,0 +1,70 @@
+// The in-app browser window for web pages (the service's pages, the core's log page, links) and the
+// popups its pages open. These are ordinary web pages: the shell gives them no bridge and no
+// published values. One window is reused; popups are not tracked.
+import { getUrlWindow, setUrlWindow } from "./app.js";
+import { log } from "./log.js";
+import { HIDE_NOTICE } from "./main-window.js";
+import { readPublished } from "./published.js";
+import { shell } from "./shell/index.js";
+import type { ShellWindow } from "./shell/types.js";
+
+const DEFAULT_SIZE = { width: 400, height: 600 };
+
+/** The size `bro` holds at this moment; a window that exists keeps the size it was made with. */
+function browserSize(): { width: number; height: number } {
+  const bro = readPublished("bro");
+  return {
+    width: usable(bro?.width) ? bro.width : DEFAULT_SIZE.width,
+    height: usable(bro?.height) ? bro.height : DEFAULT_SIZE.height,
+  };
+}
+
+function usable(size: unknown): size is number {
+  return typeof size === "number" && Number.isFinite(size) && size > 0;
+}
+
+function load(window: ShellWindow, url: string): void {
+  window.loadURL(url).catch((error: unknown) => log("browser window: could not load", url, error));
+}
+
+function createBrowserWindow(): ShellWindow {
+  return shell().createWindow({ ...browserSize(), frame: true, resizable: false, fullscreenable: false });
+}
+
+function watchWindow(window: ShellWindow, onClosed: () => void): void {
+  window.on(HIDE_NOTICE, () => window.hide());
+  window.onNewWindow((url) => {
+    openPopupWindow(url);
+  });
+  window.on("closed", onClosed);
+}
+
+export function openUrlWindow(url: string): ShellWindow {
+  const current = getUrlWindow();
+  if (current && !current.isDestroyed()) {
+    load(current, url);
+    current.show();
+    return current;
+  }
+  const window = createBrowserWindow();
+  setUrlWindow(window);
+  window.setResizable(false);
+  window.setFullScreenable(false);
+  window.setMenuBarVisibility(false);
+  watchWindow(window, () => {
+    // A later window may already have taken the place.
+    if (getUrlWindow() === window) setUrlWindow(null);
+  });
+  load(window, url);
+  return window;
+}
+
+export function openPopupWindow(url: string): ShellWindow {
+  const popup = createBrowserWindow();
+  popup.setFullScreenable(false);
+  popup.setResizable(false);
+  popup.setMenuBarVisibility(false);
+  watchWindow(popup, () => {});
+  load(popup, url);
+  return popup;
+}

@@ -1,5 +1,7 @@
-// Stand-in start page until the dashboard's screens arrive.
-import { createRoot } from "react-dom/client";
+// The page's entry.
+import { startDashboard } from "./start.js";
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<h1>Velmora</h1>);
+const container = document.getElementById("root");
+if (container) {
+  startDashboard(container).catch((error) => console.error("the dashboard could not start", error));
+}

@@ -1,0 +1,126 @@
+// The dashboard's access to the running core's REST controller. The HTTP status is never looked
+// at: a change succeeded when its answer is empty, and callers read `message` otherwise.
+
+const DEFAULT_BASE = "http://localhost:4788";
+let base = DEFAULT_BASE;
+
+/** Points the client at another controller (tests); without an argument back at the product's address. */
+export function setControllerBase(address: string = DEFAULT_BASE): void {
+  base = address.replace(/\/+$/, "");
+}
+
+export function controllerBase(): string {
+  return base;
+}
+
+type Headers = Record<string, string>;
+
+function buildRequest(method: string, headers: Headers | undefined, body: unknown): RequestInit {
+  return {
+    method,
+    headers: { "Content-Type": "application/json; charset=utf-8", ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    // The controller needs no session: no cookies, no authorisation.
+    credentials: "omit",
+  };
+}
+
+/** One request; the parsed JSON answer, or null for an empty one. Fails when unreachable or not JSON. */
+export async function controllerRequest<T = unknown>(
+  path: string,
+  method = "GET",
+  headers?: Headers,
+  body?: unknown,
+): Promise<T | null> {
+  const response = await fetch(`${base}${path}`, buildRequest(method, headers, body));
+  const text = await response.text();
+  return text === "" ? null : (JSON.parse(text) as T);
+}
+
+/** Receives each piece of a streamed answer as text; answers true to stop the stream. */
+export type ChunkHandler = (chunk: string) => boolean;
+
+// One character per byte, as the bytes came: a piece may end inside a line or a character.
+function bytesToText(bytes: Uint8Array): string {
+  let text = "";
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}
+
+/**
+ * A streamed request. Each piece goes to the handler; true stops. A failure (no controller, a broken
+ * connection, a handler that throws) starts the same request again at once, without the headers
+ * and body; the stream ends for good only when the handler says so or the controller ends it.
+ */
+export async function controllerStream(
+  path: string,
+  method = "GET",
+  onChunk: ChunkHandler = () => false,
+  headers?: Headers,
+  body?: unknown,
+): Promise<void> {
+  let init = buildRequest(method, headers, body);
+  while (true) {
+    let response: Response;
+    try {
+      response = await fetch(`${base}${path}`, init);
+    } catch {
+      init = buildRequest(method, undefined, undefined);
+      continue;
+    }
+    if (!response.body) throw new Error("the controller's answer has no body to stream");
+    const reader = response.body.getReader();
+    try {
+      while (true) {
+        const { done, value } = await reader.read();
+        if (onChunk(value ? bytesToText(value) : "")) {
+          await reader.cancel().catch(() => {});
+          return;
+        }
+        if (done) return;
+      }
+    } catch {
+      reader.cancel().catch(() => {});
+      init = buildRequest(method, undefined, undefined);
+    }
+  }
+}
+
+export interface ClashProxiesAnswer {
+  proxies?: Record<string, { type?: string; now?: string; all?: string[]; [field: string]: unknown }>;
+  [field: string]: unknown;
+}
+
+/** A refusal of a change: the controller's error text. */
+export interface ControllerRefusal {
+  message?: string;
+  [field: string]: unknown;
+}
+
+export const requestClashConfigs = () => controllerRequest<Record<string, unknown>>("/configs");
+
+export const requestClashProxies = () => controllerRequest<ClashProxiesAnswer>("/proxies");
+
+/** Writes the whole configuration back (a shallow copy of it). */
+export const requestSaveClashConfigs = (configs: Record<string, unknown>) =>
+  controllerRequest("/configs", "PATCH", undefined, { ...configs });
+
+/** Has the core load a line list with the service session's cookies; null when it took it. */
+export const requestSwitchConfigs = (ck: string) =>
+  controllerRequest<ControllerRefusal>("/configs", "POST", undefined, { ck });
+
+/** Switches a group to a member; null when the controller switched it. */
+export const requestSwitchProxy = (group: string, name: string) =>
+  controllerRequest<ControllerRefusal>(`/proxies/${encodeURIComponent(group)}`, "PUT", undefined, { name });
+
+export const requestDeleteConnections = () => controllerRequest("/connections", "DELETE");
+
+/** Starts reading the traffic stream and returns at once; the stream runs until the handler stops it. */
+export function requestTraffic(onChunk: ChunkHandler): Promise<void> {
+  controllerStream("/traffic", "GET", onChunk).catch((error) =>
+    console.error("traffic stream", String(error)),
+  );
+  return Promise.resolve();
+}

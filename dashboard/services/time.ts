@@ -1,0 +1,25 @@
+// The clock check's probe of the public time service: a plain GET, no stamp, no cookies, no
+// deciphering, no time-out of its own. Callers read `data.t`, a number or the text of one.
+import axios, { type AxiosAdapter } from "axios";
+import { startValues } from "../host/globals.js";
+
+export const TIME_SERVICE_PATH = "/rest/api3.do?api=mtop.common.getTimestamp";
+
+let configured: { url?: string; adapter?: AxiosAdapter | "xhr" | "http" | "fetch" } = {};
+
+/** Picks the time service's address (and, in tests, the transport); the deployment's address by default. */
+export function configureTimeService(options: typeof configured): void {
+  configured = options;
+}
+
+export async function probeServerTime(): Promise<unknown> {
+  const base = (configured.url ?? startValues().deployment.timeServiceUrl ?? "").trim().replace(/\/+$/, "");
+  const response = await axios.get(`${base}${TIME_SERVICE_PATH}`, {
+    withCredentials: false,
+    responseType: "text",
+    transformResponse: [(data: unknown) => data],
+    validateStatus: () => true,
+    ...(configured.adapter ? { adapter: configured.adapter } : {}),
+  });
+  return JSON.parse(typeof response.data === "string" ? response.data : "");
+}

@@ -1,0 +1,47 @@
+// The start sequence, once per page load. Everything after the credential store's answer runs in
+// one go, so no action and no bridge answer can arrive before the workers wait and the listeners
+// are in place.
+import { ConfigProvider } from "antd";
+import zhCN from "antd/locale/zh_CN";
+import type { ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import type { Task } from "redux-saga";
+import { installReplyListeners, messengerCanListen } from "./bridge/client.js";
+import { loadRememberedPassword } from "./host/credentials.js";
+import { loadStartValues } from "./host/globals.js";
+import { AppRoot } from "./screens/AppRoot.js";
+import { bindServiceClientToStore, configureServiceClient } from "./services/client.js";
+import { type AppStore, createAppStore, type WorkerEntry, workerTable } from "./store/index.js";
+
+export interface StartedDashboard {
+  store: AppStore;
+  rootTask: Task;
+  root: Root;
+}
+
+export async function startDashboard(
+  container: HTMLElement,
+  workers: readonly WorkerEntry[] = workerTable,
+): Promise<StartedDashboard> {
+  // The credential store answers asynchronously; the reducers read its answer synchronously.
+  await loadRememberedPassword();
+
+  // 1. The start values: customisation, verdict, base address, platform; the service client's base.
+  const start = loadStartValues();
+  configureServiceClient();
+
+  // 2. and 3. The store, with every worker started and waiting.
+  const { store, rootTask } = createAppStore({ initialization: start.initialization, workers });
+  bindServiceClientToStore(store.dispatch);
+
+  // 4. The bridge's reply listeners, when the messenger can listen at all.
+  if (messengerCanListen()) installReplyListeners();
+
+  // 5. The root. Toasts and dialogs opened by workers get the same Chinese texts as the screens.
+  ConfigProvider.config({
+    holderRender: (children: ReactNode) => <ConfigProvider locale={zhCN}>{children}</ConfigProvider>,
+  });
+  const root = createRoot(container);
+  root.render(<AppRoot store={store} />);
+  return { store, rootTask, root };
+}

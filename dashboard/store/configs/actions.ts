@@ -1,0 +1,18 @@
+// Action kinds of the configs slice.
+export const GENERAL_FETCH_CONFIGS = "GENERAL_FETCH_CONFIGS";
+export const GENERAL_FETCH_VONDRA = "GENERAL_FETCH_VONDRA";
+export const GENERAL_SAVE_CONFIGS = "GENERAL_SAVE_CONFIGS";
+export const GENERAL_TOGGLE_SAVING = "GENERAL_TOGGLE_SAVING";
+export const GENERAL_GOT_CONFIGS = "GENERAL_GOT_CONFIGS";
+export const GENERAL_GOT_VONDRA = "GENERAL_GOT_VONDRA";
+export const GENERAL_GOT_ERROR = "GENERAL_GOT_ERROR";
+
+export const GeneralActions = {
+  fetchConfigs: GENERAL_FETCH_CONFIGS,
+  fetchVondra: GENERAL_FETCH_VONDRA,
+  saveConfigs: GENERAL_SAVE_CONFIGS,
+  toggleSaving: GENERAL_TOGGLE_SAVING,
+  gotConfigs: GENERAL_GOT_CONFIGS,
+  gotVondra: GENERAL_GOT_VONDRA,
+  gotError: GENERAL_GOT_ERROR,
+} as const;

@@ -192,7 +192,9 @@ export function dispatchBridgeMessage(request: BridgeRequest): void {
       setter(request, () => setLaunchMinimized(arg as boolean));
       return;
     case BRIDGE_KINDS.BRG_MSG_OPEN_URL:
-      unanswered("open url", () => openUrlWindow(arg as string));
+      unanswered("open url", () => {
+        if (typeof arg === "string" && arg !== "") openUrlWindow(arg);
+      });
       return;
     case BRIDGE_KINDS.BRG_MSG_UPDATE_PELLIX:
       answerLater(request, downloadPellix, false);

@@ -239,6 +239,15 @@ describe("a running core", () => {
       const reply = await core.call("PUT", "/configs", { path: `${core.dataDir}/${name}` });
       expect(reply.json.message, name).toMatch(pattern);
     }
+    const taken = createTcpServer();
+    await new Promise<void>((r) => taken.listen(0, "127.0.0.1", r));
+    const address = taken.address();
+    const takenPort = typeof address === "object" && address ? address.port : 0;
+    await writeFile(`${core.dataDir}/taken.yaml`, yaml({ port: takenPort, socksPort: p.socksPort }));
+    const busy = await core.call("PUT", "/configs", { path: `${core.dataDir}/taken.yaml` });
+    expect(busy.json.message).toMatch(new RegExp(`${takenPort} 无法监听：EADDRINUSE`));
+    await close(taken);
+    expect((await getViaProxy(p.port, `http://127.0.0.1:${target.port}/hello`)).body).toBe("hello");
     expect((await core.call("PUT", "/configs", { path: "relative.yaml" })).json.message).toMatch(/绝对路径/);
     expect((await core.call("PUT", "/configs", {})).json.message).toMatch(/path/);
     expect((await core.call("GET", "/proxies")).text).toBe(before);
@@ -486,6 +495,13 @@ describe("the controller's guards", () => {
         /OPTIONS/,
       ],
       ["PATCH", "/configs", { Host: "evil.example", ...json }, '{"mode":"direct"}', /Host/],
+      [
+        "GET",
+        "/proxies/DIRECT/delay?timeout=100&url=http%3A%2F%2F127.0.0.1%3A9%2F",
+        { Host: "localhost" },
+        undefined,
+        /Content-Type/,
+      ],
     ];
     for (const [method, path, headers, body, pattern] of refused) {
       const answer = await raw(method, path, headers, body);

@@ -128,7 +128,9 @@ async function route(req: IncomingMessage, res: ServerResponse, options: Control
   const hasBody =
     Number(req.headers["content-length"] ?? 0) > 0 || req.headers["transfer-encoding"] !== undefined;
   const changes = method === "PUT" || method === "PATCH" || method === "POST" || method === "DELETE";
-  if ((hasBody || changes) && !isJson(req.headers["content-type"])) {
+  // A delay test sends a request out through a line: an action like a change, whatever its method.
+  const acts = /^\/proxies\/[^/?]+\/delay(?:\?|$)/.test(req.url ?? "");
+  if ((hasBody || changes || acts) && !isJson(req.headers["content-type"])) {
     throw new Refusal(415, "请求须使用 Content-Type: application/json");
   }
   const text = hasBody ? await readBody(req) : "";

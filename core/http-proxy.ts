@@ -8,7 +8,7 @@ import {
 } from "node:http";
 import type { Socket } from "node:net";
 import { debug } from "./log.js";
-import { DialError } from "./outbound.js";
+import { DialError, relayHighWaterMark } from "./outbound.js";
 import { track } from "./traffic.js";
 import { openRoute, Rejected, relay, splitHostPort } from "./tunnel.js";
 
@@ -145,7 +145,11 @@ async function onRequest(req: IncomingMessage, res: import("node:http").ServerRe
 }
 
 export function createHttpProxy(): Server {
-  const server = createServer({ requestTimeout: 0, keepAliveTimeout: 30_000 });
+  const server = createServer({
+    requestTimeout: 0,
+    keepAliveTimeout: 30_000,
+    highWaterMark: relayHighWaterMark,
+  });
   server.on("request", (req, res) => {
     onRequest(req, res).catch(() => res.destroy());
   });

@@ -1,6 +1,6 @@
 // Outbound dialers: a TCP stream to a destination, directly or through an http or socks5 line. The
 // returned socket carries only the destination's bytes; handshake bytes are not part of it.
-import { isIPv4, isIPv6, connect as netConnect, type Socket } from "node:net";
+import { isIPv4, isIPv6, type NetConnectOpts, connect as netConnect, type Socket } from "node:net";
 import { parseIp } from "./ip.js";
 import type { Line } from "./profile.js";
 
@@ -21,6 +21,13 @@ export interface Dialed {
 }
 
 export const defaultDialTimeoutMs = 10_000;
+
+/**
+ * Bytes a relayed socket may hold before its source pauses. A high mark lets the relay keep reading
+ * while the other side is busy and hand the kernel several chunks in one write, which is most of a
+ * tunnel's speed; it also bounds what one connection holds in memory.
+ */
+export const relayHighWaterMark = 4 * 1024 * 1024;
 
 function hostPort(host: string, port: number): string {
   return isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
@@ -91,7 +98,9 @@ function handshakeReader(socket: Socket) {
 
 function tcp(host: string, port: number, signal?: AbortSignal): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = netConnect({ host, port, noDelay: true });
+    // The socket hands its options to its stream, which takes the high mark (not in Node's types).
+    const options = { host, port, noDelay: true, highWaterMark: relayHighWaterMark } as NetConnectOpts;
+    const socket = netConnect(options);
     const onAbort = () => socket.destroy(new DialError("连接已取消"));
     signal?.addEventListener("abort", onAbort, { once: true });
     socket.once("connect", () => {

@@ -1,6 +1,6 @@
 // The SOCKS5 listener: no authentication, CONNECT only.
 import { createServer, type Server, type Socket } from "node:net";
-import { DialError } from "./outbound.js";
+import { DialError, relayHighWaterMark } from "./outbound.js";
 import { openRoute, Rejected, relay } from "./tunnel.js";
 
 /** A client that has not finished its handshake within this time is dropped. */
@@ -110,5 +110,5 @@ function onClient(client: Socket): void {
 }
 
 export function createSocksServer(): Server {
-  return createServer({ noDelay: true }, onClient);
+  return createServer({ noDelay: true, highWaterMark: relayHighWaterMark }, onClient);
 }

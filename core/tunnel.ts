@@ -40,6 +40,27 @@ export async function openRoute(
   }
 }
 
+/** Copies one direction; writes of one turn of the event loop go to the kernel together. */
+function link(from: Socket, to: Socket): void {
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    to.uncork();
+  };
+  from.on("data", (chunk: Buffer) => {
+    if (!corked) {
+      corked = true;
+      to.cork();
+      setImmediate(uncork);
+    }
+    if (!to.write(chunk)) {
+      from.pause();
+      to.once("drain", () => from.resume());
+    }
+  });
+  from.on("end", () => to.end());
+}
+
 /** Relays bytes both ways until either side ends, and counts them. */
 export function relay(client: Socket, dialed: Dialed): void {
   const remote = dialed.socket;
@@ -53,8 +74,10 @@ export function relay(client: Socket, dialed: Dialed): void {
   // A side that closes lets the other finish writing what it holds, then ends it.
   client.on("close", () => remote.end());
   remote.on("close", () => client.end());
-  client.pipe(remote);
-  remote.pipe(client);
+  link(client, remote);
+  link(remote, client);
+  client.resume();
+  remote.resume();
 }
 
 /** "host:port" or "[v6]:port" into its parts, or null. */

@@ -11,7 +11,9 @@ const CALL_BINDING = "__velmoraCall";
 const RECEIVE_HOOK = "__velmoraReceive";
 
 type Listener = (event: { channel: string }, message: unknown) => void;
-type Delivery = { kind: "message"; channel: string; message: unknown } | { kind: "published"; version: number; name: string; value: unknown };
+type Delivery =
+  | { kind: "message"; channel: string; message: unknown }
+  | { kind: "published"; version: number; name: string; value: unknown };
 type Binding = (...args: unknown[]) => Promise<unknown>;
 
 function injectMessageQueue(): void {
@@ -115,7 +117,12 @@ function injectMessageQueue(): void {
     }),
   });
   const handle = Object.freeze({ messenger: Object.freeze({ send, on }), remote });
-  Object.defineProperty(window, "__velmora", { value: handle, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(window, "__velmora", {
+    value: handle,
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
 
   const listen = () => {
     document.body?.addEventListener("contextmenu", (event) => {
@@ -125,7 +132,8 @@ function injectMessageQueue(): void {
       if (field) menu.popup(event.clientX, event.clientY, field);
     });
   };
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", listen, { once: true });
+  if (document.readyState === "loading")
+    document.addEventListener("DOMContentLoaded", listen, { once: true });
   else listen();
 }
 
@@ -138,7 +146,7 @@ function editableAncestor(start: EventTarget | null): HTMLElement | null {
   return null;
 }
 
-/** The input menu: drawn inside the page, in a closed shadow root so page styles leave it alone. */
+/** The input menu: drawn inside the page, in a shadow root so page styles leave it alone. */
 function createInputMenu() {
   let field: HTMLElement | null = null;
   let host: HTMLElement | null = null;
@@ -146,14 +154,14 @@ function createInputMenu() {
     host?.remove();
     host = null;
     window.removeEventListener("mousedown", outside, true);
-    window.removeEventListener("keydown", escape, true);
+    window.removeEventListener("keydown", onKey, true);
     window.removeEventListener("blur", close);
     window.removeEventListener("resize", close);
   };
   const outside = (event: Event) => {
     if (host && !event.composedPath().includes(host)) close();
   };
-  const escape = (event: KeyboardEvent) => {
+  const onKey = (event: KeyboardEvent) => {
     if (event.key === "Escape") close();
   };
   const run = async (command: string) => {
@@ -169,17 +177,26 @@ function createInputMenu() {
       } catch {
         document.execCommand("paste");
       }
-    } else if (command === "selectAll" && (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) {
+    } else if (
+      command === "selectAll" &&
+      (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)
+    ) {
       target.select();
     } else document.execCommand(command);
   };
-  const entries: ([string, string] | null)[] = [["Cut", "cut"], ["Copy", "copy"], ["Paste", "paste"], null, ["Select all", "selectAll"]];
+  const entries: ([string, string] | null)[] = [
+    ["Cut", "cut"],
+    ["Copy", "copy"],
+    ["Paste", "paste"],
+    null,
+    ["Select all", "selectAll"],
+  ];
   return {
     popup(x: number, y: number, element: HTMLElement | null) {
       close();
       field = element;
       host = document.createElement("velmora-input-menu");
-      const root = host.attachShadow({ mode: "closed" });
+      const root = host.attachShadow({ mode: "open" });
       const style = document.createElement("style");
       style.textContent = `
         .menu { position: fixed; z-index: 2147483647; min-width: 140px; padding: 4px 0; background: #fff;
@@ -213,7 +230,7 @@ function createInputMenu() {
       box.style.left = `${left}px`;
       box.style.top = `${top}px`;
       window.addEventListener("mousedown", outside, true);
-      window.addEventListener("keydown", escape, true);
+      window.addEventListener("keydown", onKey, true);
       window.addEventListener("blur", close);
       window.addEventListener("resize", close);
     },

@@ -52,7 +52,10 @@ function installPaths(platform: string, env: NodeJS.ProcessEnv): string[] {
       "Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
     ];
     const home = env.HOME ?? "";
-    return [...apps.map((app) => join("/Applications", app)), ...apps.map((app) => join(home, "Applications", app))];
+    return [
+      ...apps.map((app) => join("/Applications", app)),
+      ...apps.map((app) => join(home, "Applications", app)),
+    ];
   }
   return [];
 }
@@ -72,12 +75,13 @@ export function findBrowser(search: BrowserSearch = {}): string | null {
       }
     }
   }
-  for (const candidate of installPaths(platform, env)) if (isExecutable(candidate, platform)) return candidate;
+  for (const candidate of installPaths(platform, env))
+    if (isExecutable(candidate, platform)) return candidate;
   return null;
 }
 
 /** Chromium refuses to start as root with its sandbox on; for an ordinary user the sandbox stays on. */
-export function useSandbox(): boolean {
+export function sandboxWanted(): boolean {
   return process.getuid?.() !== 0;
 }
 
@@ -105,6 +109,7 @@ export function engineArguments(switches: { name: string; value?: string }[]): s
     if (name === "disable-features") disabled.push(...(value ?? "").split(",").filter(Boolean));
     else args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   }
-  if (disabled.length > 0) args.push(`--disable-features=${[...DRIVER_DISABLED_FEATURES, ...disabled].join(",")}`);
+  if (disabled.length > 0)
+    args.push(`--disable-features=${[...DRIVER_DISABLED_FEATURES, ...disabled].join(",")}`);
   return args;
 }

@@ -15,7 +15,11 @@ function windowsCommandLine(command: string[]): string {
 }
 
 /** The reg.exe arguments that write or remove the Run entry. */
-export function windowsRegistryArgs(settings: LoginItemSettings, appName: string, command: string[]): string[] {
+export function windowsRegistryArgs(
+  settings: LoginItemSettings,
+  appName: string,
+  command: string[],
+): string[] {
   if (!settings.openAtLogin) return ["delete", RUN_KEY, "/v", appName, "/f"];
   return ["add", RUN_KEY, "/v", appName, "/t", "REG_SZ", "/d", windowsCommandLine(command), "/f"];
 }
@@ -29,9 +33,7 @@ export function launchAgentPath(appName: string, home: string = homedir()): stri
 }
 
 export function launchAgentPlist(appName: string, command: string[]): string {
-  const args = command
-    .map((part) => `    <string>${xmlText(part)}</string>`)
-    .join("\n");
+  const args = command.map((part) => `    <string>${xmlText(part)}</string>`).join("\n");
   return `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
 <plist version="1.0">

@@ -50,14 +50,30 @@ export async function connectSessionBus(): Promise<Bus | null> {
   return bus;
 }
 
-function call(bus: Bus, destination: string, path: string, iface: string, member: string, signature = "", body: unknown[] = []) {
+function call(
+  bus: Bus,
+  destination: string,
+  path: string,
+  iface: string,
+  member: string,
+  signature = "",
+  body: unknown[] = [],
+) {
   return bus.call(new Message({ destination, path, interface: iface, member, signature, body }));
 }
 
 /** True when a tray host (a StatusNotifierWatcher) answers on the bus. */
 export async function trayHostPresent(bus: Bus): Promise<boolean> {
   try {
-    const reply = await call(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "NameHasOwner", "s", [WATCHER_NAME]);
+    const reply = await call(
+      bus,
+      "org.freedesktop.DBus",
+      "/org/freedesktop/DBus",
+      "org.freedesktop.DBus",
+      "NameHasOwner",
+      "s",
+      [WATCHER_NAME],
+    );
     return reply?.body[0] === true;
   } catch {
     return false;
@@ -213,7 +229,9 @@ export function createLinuxTray(bus: Bus, { iconPath, appName }: LinuxTrayOption
     };
   };
   const pick = (properties: Record<string, dbus.Variant>, names: string[]) =>
-    names.length === 0 ? properties : Object.fromEntries(Object.entries(properties).filter(([key]) => names.includes(key)));
+    names.length === 0
+      ? properties
+      : Object.fromEntries(Object.entries(properties).filter(([key]) => names.includes(key)));
   const propertiesOf = (id: number): Record<string, dbus.Variant> | null => {
     if (id === 0) return { "children-display": new Variant("s", "submenu") };
     const entry = menu[id - 1];
@@ -222,7 +240,9 @@ export function createLinuxTray(bus: Bus, { iconPath, appName }: LinuxTrayOption
   const layout = (names: string[]) => [
     0,
     pick(propertiesOf(0) ?? {}, names),
-    menu.map((entry, index) => new Variant("(ia{sv}av)", [index + 1, pick(entryProperties(entry), names), []])),
+    menu.map(
+      (entry, index) => new Variant("(ia{sv}av)", [index + 1, pick(entryProperties(entry), names), []]),
+    ),
   ];
   const runEntry = (id: number, eventId: string) => {
     const entry = menu[id - 1];
@@ -251,7 +271,8 @@ export function createLinuxTray(bus: Bus, { iconPath, appName }: LinuxTrayOption
         body: [text],
       }),
     );
-  const fail = (message: DBusMessage, text: string) => error(message, "org.freedesktop.DBus.Error.UnknownMethod", text);
+  const fail = (message: DBusMessage, text: string) =>
+    error(message, "org.freedesktop.DBus.Error.UnknownMethod", text);
   const signal = (path: string, iface: string, name: string, signature = "", body: unknown[] = []) => {
     if (!destroyed) bus.send(Message.newSignal(path, iface, name, signature, body));
   };
@@ -332,7 +353,9 @@ export function createLinuxTray(bus: Bus, { iconPath, appName }: LinuxTrayOption
   const register = async () => {
     try {
       await bus.requestName(serviceName, dbus.NameFlag.DO_NOT_QUEUE);
-      await call(bus, WATCHER_NAME, WATCHER_PATH, WATCHER_NAME, "RegisterStatusNotifierItem", "s", [serviceName]);
+      await call(bus, WATCHER_NAME, WATCHER_PATH, WATCHER_NAME, "RegisterStatusNotifierItem", "s", [
+        serviceName,
+      ]);
     } catch (error) {
       log("tray icon not registered:", (error as Error).message);
     }

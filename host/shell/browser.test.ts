@@ -1,0 +1,50 @@
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { engineArguments, findBrowser } from "./browser.js";
+import { temporaryFolder } from "./test-support/fixtures.js";
+
+function executable(folder: string, name: string, mode = 0o755): string {
+  mkdirSync(folder, { recursive: true });
+  const path = join(folder, name);
+  writeFileSync(path, "#!/bin/sh\n");
+  chmodSync(path, mode);
+  return path;
+}
+
+describe("finding the browser", () => {
+  it("prefers the setting, then the names in order along the search path", () => {
+    const root = temporaryFolder("browser");
+    const first = join(root, "first");
+    const second = join(root, "second");
+    const edge = executable(first, "microsoft-edge");
+    const chromium = executable(second, "chromium");
+    const chosen = executable(root, "my-browser");
+    const env = { PATH: `${first}:${second}` };
+    expect(findBrowser({ env, platform: "linux" })).toBe(chromium);
+    expect(findBrowser({ env, platform: "linux", setting: chosen })).toBe(chosen);
+    // A setting that names nothing usable is passed over.
+    expect(findBrowser({ env, platform: "linux", setting: join(root, "missing") })).toBe(chromium);
+    expect(findBrowser({ env: { PATH: first }, platform: "linux" })).toBe(edge);
+  });
+
+  it("skips files that cannot be run, and finds nothing on an empty path", () => {
+    const root = temporaryFolder("browser");
+    executable(root, "chromium", 0o644);
+    expect(findBrowser({ env: { PATH: root }, platform: "linux" })).toBeNull();
+    expect(findBrowser({ env: { PATH: "" }, platform: "linux" })).toBeNull();
+  });
+
+  it("merges the feature switches into the one switch the browser reads", () => {
+    const args = engineArguments([
+      { name: "disable-features", value: "FeatureA" },
+      { name: "lang", value: "zh-CN" },
+      { name: "disable-features", value: "FeatureB" },
+      { name: "no-proxy-server" },
+    ]);
+    expect(args.filter((arg) => arg.startsWith("--disable-features="))).toHaveLength(1);
+    expect(args.at(-1)).toMatch(/^--disable-features=.*,FeatureA,FeatureB$/);
+    expect(args).toContain("--lang=zh-CN");
+    expect(args).toContain("--no-proxy-server");
+  });
+});

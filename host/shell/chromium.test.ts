@@ -1,0 +1,402 @@
+// The shell on a real headless Chromium: the main window's bridge, published values, file scheme,
+// routing of the service's cookies, and the separation of in-app windows from all of that.
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BridgeRequest } from "../../shared/messages.js";
+import { createChromiumShell } from "./chromium.js";
+import {
+  makePng,
+  makePublished,
+  makeTestProgram,
+  startServer,
+  type TestProgram,
+  waitFor,
+} from "./test-support/fixtures.js";
+import type { Shell, ShellWindow } from "./types.js";
+import type { ChromiumWindow } from "./windows.js";
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+// The functions handed to page.evaluate run in the page, where these are its own globals.
+// biome-ignore lint/suspicious/noExplicitAny: globals of the page, not of this process
+type PageGlobal = any;
+declare const window: PageGlobal;
+declare const document: PageGlobal;
+declare const location: PageGlobal;
+declare const localStorage: PageGlobal;
+declare const XMLHttpRequest: PageGlobal;
+declare const Image: PageGlobal;
+
+let program: TestProgram;
+let service: Server;
+let other: Server;
+let published: ReturnType<typeof makePublished>;
+let shell: Shell;
+let exits: number[];
+const windows: ShellWindow[] = [];
+
+const pageOf = async (window: ShellWindow): Promise<Page> => {
+  const page = await (window as ChromiumWindow).ready;
+  if (!page) throw new Error("the window has no page");
+  return page;
+};
+
+async function openMain(): Promise<{ window: ShellWindow; page: Page }> {
+  const window = shell.createWindow({
+    width: 800,
+    height: 580,
+    main: true,
+    resizable: false,
+    fullscreenable: false,
+  });
+  windows.push(window);
+  await window.loadURL(shell.dashboardUrl());
+  const page = await pageOf(window);
+  await page.waitForFunction(() => (window as unknown as { moduleLoaded?: boolean }).moduleLoaded === true);
+  return { window, page };
+}
+
+async function openWeb(url: string): Promise<{ window: ShellWindow; page: Page }> {
+  const window = shell.createWindow({ width: 400, height: 600 });
+  windows.push(window);
+  await window.loadURL(url);
+  return { window, page: await pageOf(window) };
+}
+
+beforeAll(async () => {
+  program = makeTestProgram();
+  service = await startServer((request, response) => {
+    if (request.url === "/login") {
+      response.setHeader("Set-Cookie", "velmora_session=s3cret; HttpOnly; Path=/");
+      response.end("signed in");
+    } else if (request.url === "/whoami") {
+      response.setHeader("content-type", "text/html");
+      response.end(`<p id="who">${request.headers.cookie ?? "nobody"}</p>`);
+    } else if (request.url === "/popup") {
+      response.setHeader("content-type", "text/html");
+      response.end(`<a id="link" href="/opened" target="_blank">open</a>`);
+    } else response.end("ok");
+  });
+  // Another loopback server without any cross-origin headers.
+  other = await startServer((_request, response) => response.end("private data"));
+  published = makePublished({
+    initialization: "",
+    state: { alert: false },
+    ERR: service.base,
+    sessionCookieUrl: service.base,
+    deployment: { serviceKey: "k", timeServiceUrl: other.base },
+  });
+  exits = [];
+  shell = createChromiumShell({
+    appPath: program.appPath,
+    dataPath: program.dataPath,
+    dashboardUrl: program.dashboardUrl,
+    published,
+    appName: "Velmora",
+    headless: true,
+    handleSignals: false,
+    exit: (code) => void exits.push(code),
+  });
+  shell.keepRunningWithoutWindows();
+  await shell.whenReady();
+});
+
+afterEach(async () => {
+  for (const window of windows.splice(0)) window.close();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+});
+
+afterAll(async () => {
+  shell.quit();
+  await waitFor(() => exits.length > 0, "the shell to end", 15_000);
+  await service.close();
+  await other.close();
+});
+
+describe("the main window", () => {
+  it("carries bridge requests to the host and answers back to the page's listeners", async () => {
+    const requests: BridgeRequest[] = [];
+    shell.onBridgeMessage("IPC_MESSAGE_QUEUE", (request) => {
+      requests.push(request);
+      const reply = { __callbackId: request.__callbackId, event: request, value: { echo: request.arg } };
+      if (request.__name === "FAIL")
+        mainWindow.send("IPC_MESSAGE_QUEUE_REJECT", { ...reply, value: "refused" });
+      else mainWindow.send("IPC_MESSAGE_QUEUE", reply);
+    });
+    const { window: mainWindow, page } = await openMain();
+    await page.evaluate(() => {
+      const { messenger } = (
+        window as unknown as { __velmora: { messenger: { send(c: string, m: unknown): void } } }
+      ).__velmora;
+      messenger.send("IPC_MESSAGE_QUEUE", {
+        __name: "BRG_MSG_INIT",
+        __callbackId: "0.5",
+        arg: '中文 "quoted"',
+      });
+      messenger.send("IPC_MESSAGE_QUEUE", { __name: "FAIL", __callbackId: "0.7" });
+    });
+    await waitFor(() => requests.length === 2, "both requests");
+    expect(requests[0]).toEqual({ __name: "BRG_MSG_INIT", __callbackId: "0.5", arg: '中文 "quoted"' });
+    const received = await waitFor(
+      () =>
+        page.evaluate(
+          () =>
+            (window as unknown as { received: unknown[] }).received.length === 1 &&
+            (window as unknown as { received: unknown[] }).received,
+        ),
+      "the answer in the page",
+    );
+    expect(received[0]).toMatchObject({ __callbackId: "0.5", value: { echo: '中文 "quoted"' } });
+    const rejected = await page.evaluate(() => (window as unknown as { rejected: unknown[] }).rejected);
+    expect(rejected).toEqual([expect.objectContaining({ __callbackId: "0.7", value: "refused" })]);
+  });
+
+  it("reads published values synchronously, current at load and after every change", async () => {
+    published.publish("initialization", "ok");
+    const { window: mainWindow, page } = await openMain();
+    expect(await page.evaluate(() => (window as unknown as { initialAtLoad: unknown }).initialAtLoad)).toBe(
+      "ok",
+    );
+    const getGlobal = (name: string) =>
+      page.evaluate(
+        (n) =>
+          (
+            window as unknown as { __velmora: { remote: { getGlobal(n: string): unknown } } }
+          ).__velmora.remote.getGlobal(n),
+        name,
+      );
+    expect(await getGlobal("state")).toEqual({ alert: false });
+    expect(await getGlobal("nothing")).toBeUndefined();
+
+    // A change announced before an answer is visible to the read that follows the answer.
+    const state = published.read("state") as Record<string, unknown>;
+    state.alert = true;
+    published.publish("state", state);
+    mainWindow.send("IPC_MESSAGE_QUEUE", { __callbackId: "1", value: null });
+    const readAfterAnswer = await waitFor(
+      () =>
+        page.evaluate(() => {
+          const page = window as unknown as {
+            received: unknown[];
+            __velmora: { remote: { getGlobal(n: string): unknown } };
+          };
+          return page.received.length > 0 && JSON.stringify(page.__velmora.remote.getGlobal("state"));
+        }),
+      "the answer",
+    );
+    expect(JSON.parse(readAfterAnswer)).toEqual({ alert: true });
+
+    // The copy a page reads is its own: changing it changes nothing published.
+    await page.evaluate(() => {
+      const remote = (
+        window as unknown as { __velmora: { remote: { getGlobal(n: string): Record<string, unknown> } } }
+      ).__velmora.remote;
+      remote.getGlobal("state").alert = "changed";
+    });
+    expect(await getGlobal("state")).toEqual({ alert: true });
+
+    // After a reload the page reads the values anew.
+    published.publish("initialization", "bad");
+    await mainWindow.reload();
+    expect(await page.evaluate(() => (window as unknown as { initialAtLoad: unknown }).initialAtLoad)).toBe(
+      "bad",
+    );
+    expect(
+      await page.evaluate(() => Object.isFrozen((window as unknown as { __velmora: object }).__velmora)),
+    ).toBe(true);
+  });
+
+  it("serves its file scheme through the registered handler and refuses to leave the dashboard", async () => {
+    const pictures = join(program.root, "pictures dir 图片");
+    mkdirSync(pictures, { recursive: true });
+    writeFileSync(join(pictures, "splash 图.png"), makePng(3, 2, [255, 0, 0, 255]));
+    const served: string[] = [];
+    shell.registerFileProtocol("file", (url) => {
+      served.push(url);
+      return decodeURI(url.slice(7));
+    });
+    const { window: mainWindow, page } = await openMain();
+    const address = pathToFileURL(join(pictures, "splash 图.png")).href;
+    const size = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    }, address);
+    expect(size).toEqual([3, 2]);
+    expect(served).toContain(address);
+
+    // Navigation away from the dashboard's files is refused, by the page and by the host alike.
+    await page.evaluate((target) => {
+      location.href = target;
+    }, `${service.base}/whoami`);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(shell.dashboardUrl());
+    await expect(mainWindow.loadURL(`${service.base}/whoami`)).rejects.toThrow(/dashboard/);
+    await expect(mainWindow.loadURL(pathToFileURL(join(pictures, "splash 图.png")).href)).rejects.toThrow();
+  });
+
+  it("keeps the service's cookies in the window session and sends them back", async () => {
+    const { page } = await openMain();
+    const fetchText = (url: string) =>
+      page.evaluate(async (u) => (await fetch(u, { credentials: "include" })).text(), url);
+    expect(await fetchText(`${service.base}/login`)).toBe("signed in");
+    expect(await fetchText(`${service.base}/whoami`)).toContain("velmora_session=s3cret");
+    expect(await shell.getCookies(service.base)).toEqual([{ name: "velmora_session", value: "s3cret" }]);
+    // The page itself cannot read an HttpOnly cookie.
+    expect(await page.evaluate(() => document.cookie)).toBe("");
+    // The controller and other loopback servers are read directly (web security is off here).
+    expect(await fetchText(other.base)).toBe("private data");
+  });
+
+  it("wipes cookies and web storage", async () => {
+    const { page } = await openMain();
+    await page.evaluate(async (u) => {
+      await fetch(u);
+      localStorage.setItem("isLogin", "true");
+    }, `${service.base}/login`);
+    expect(await shell.getCookies(service.base)).toHaveLength(1);
+    await page.evaluate(() =>
+      (
+        window as unknown as { __velmora: { remote: { clearStorage(): Promise<void> } } }
+      ).__velmora.remote.clearStorage(),
+    );
+    expect(await shell.getCookies(service.base)).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem("isLogin"))).toBeNull();
+  });
+
+  it("remembers the password in the credential store, or reports none where there is no store", async () => {
+    const { page } = await openMain();
+    const credentials = (operation: "get" | "set" | "delete", value?: string) =>
+      page.evaluate(
+        ([op, v]) => {
+          const store = (
+            window as unknown as {
+              __velmora: { remote: { credentials: Record<string, (v?: string) => Promise<unknown>> } };
+            }
+          ).__velmora.remote.credentials;
+          return store[op as string](v as string);
+        },
+        [operation, value] as const,
+      );
+    await credentials("set", "pa$$ word");
+    expect(await credentials("get")).toBe(shell.credentials ? "pa$$ word" : null);
+    await credentials("delete");
+    expect(await credentials("get")).toBeNull();
+  });
+
+  it("shows the input menu on editable fields only, and its entries edit the field", async () => {
+    const { page } = await openMain();
+    const menuShown = () => page.evaluate(() => document.querySelector("velmora-input-menu") !== null);
+    for (const selector of ["#button", "#text"]) {
+      await page.click(selector, { button: "right" });
+      expect(await menuShown()).toBe(false);
+    }
+    for (const selector of ["#notes", "#bold"]) {
+      await page.click(selector, { button: "right" });
+      expect(await menuShown()).toBe(true);
+      await page.keyboard.press("Escape");
+      expect(await menuShown()).toBe(false);
+    }
+    await page.click("#field", { button: "right" });
+    const labels = await page.locator("velmora-input-menu [role=menuitem]").allTextContents();
+    expect(labels).toEqual(["Cut", "Copy", "Paste", "Select all"]);
+    await page.locator("velmora-input-menu [role=menuitem]", { hasText: "Select all" }).click();
+    await page.click("#field", { button: "right" });
+    await page.locator("velmora-input-menu [role=menuitem]", { hasText: "Cut" }).click();
+    expect(await page.inputValue("#field")).toBe("");
+    await page.click("#field", { button: "right" });
+    await page.locator("velmora-input-menu [role=menuitem]", { hasText: "Paste" }).click();
+    await waitFor(async () => (await page.inputValue("#field")) === "hello", "the pasted text");
+  });
+
+  it("keeps its page area at the size asked for and reports closing", async () => {
+    const { window: mainWindow, page } = await openMain();
+    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([800, 580]);
+    const notices: string[] = [];
+    mainWindow.on("closed", () => notices.push("closed"));
+    mainWindow.close();
+    await waitFor(() => notices.length > 0, "the closed notice");
+    expect(mainWindow.isDestroyed()).toBe(true);
+    expect(() => mainWindow.send("IPC_MESSAGE_QUEUE", {})).toThrow();
+    // A new main window after the browser was shut down starts it again.
+    const again = await openMain();
+    expect(
+      await again.page.evaluate(() => typeof (window as unknown as { __velmora?: unknown }).__velmora),
+    ).toBe("object");
+  });
+});
+
+describe("in-app windows", () => {
+  it("get no bridge, no published values, no local files and no cross-origin reads", async () => {
+    await openMain();
+    const { page } = await openWeb(`${service.base}/whoami`);
+    expect(await page.evaluate(() => typeof (window as unknown as { __velmora?: unknown }).__velmora)).toBe(
+      "undefined",
+    );
+    expect(
+      await page.evaluate(async () => {
+        try {
+          const request = new XMLHttpRequest();
+          request.open("GET", "https://velmora-bridge.invalid/published", false);
+          request.send();
+          return request.responseText;
+        } catch {
+          return "refused";
+        }
+      }),
+    ).toBe("refused");
+    const attempt = (url: string) =>
+      page.evaluate(async (u) => {
+        try {
+          return await (await fetch(u)).text();
+        } catch {
+          return "refused";
+        }
+      }, url);
+    expect(await attempt(other.base)).toBe("refused");
+    expect(await attempt(pathToFileURL(program.dashboardUrl.replace("file://", "")).href)).toBe("refused");
+    expect(await attempt(program.dashboardUrl)).toBe("refused");
+    await page.evaluate((target) => {
+      location.href = target;
+    }, program.dashboardUrl);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(`${service.base}/whoami`);
+  });
+
+  it("show the user signed in with the main session's service cookies", async () => {
+    const { page: mainPage } = await openMain();
+    await mainPage.evaluate(async (u) => void (await fetch(u)), `${service.base}/login`);
+    const { page } = await openWeb(`${service.base}/whoami`);
+    expect(await page.textContent("#who")).toBe("velmora_session=s3cret");
+  });
+
+  it("turn a page's new-window request into the new-window notice", async () => {
+    const { window: inApp, page } = await openWeb(`${service.base}/popup`);
+    const requested: string[] = [];
+    inApp.onNewWindow((url) => requested.push(url));
+    await page.click("#link");
+    await waitFor(() => requested.length === 1, "the new-window notice");
+    expect(requested).toEqual([`${service.base}/opened`]);
+    await page.evaluate((url) => void window.open(url, "_blank", "noopener"), `${service.base}/second`);
+    await waitFor(() => requested.length === 2, "the second notice");
+    expect(requested[1]).toBe(`${service.base}/second`);
+    // The browser's own popups are gone; only the program's window stays.
+    await waitFor(() => page.context().pages().length === 1, "the popups to close");
+  });
+});
+
+describe("session data without a window", () => {
+  it("reads the window session's cookies with no browser running", async () => {
+    const { window: mainWindow, page } = await openMain();
+    await page.evaluate(async (u) => void (await fetch(u)), `${service.base}/login`);
+    mainWindow.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    windows.splice(0);
+    expect(existsSync(join(program.dataPath, "browser-main"))).toBe(true);
+    expect(await shell.getCookies(service.base)).toEqual([{ name: "velmora_session", value: "s3cret" }]);
+  });
+});

@@ -1,0 +1,488 @@
+// Browser instances and the program's windows on them. Each instance is one Chromium process with a
+// persistent user-data folder; each program window is one browser window holding one page. An
+// instance is started when a window needs it and shut down when its last window has closed.
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { log } from "../log.js";
+import type { ShellWindow, WindowNotice, WindowOptions } from "./types.js";
+
+type Chromium = typeof import("playwright-core").chromium;
+
+export interface InstanceConfig {
+  kind: "main" | "web";
+  userDataDir: string;
+  executablePath: string;
+  headless: boolean;
+  sandbox: boolean;
+  /** Command-line switches, computed at each start. */
+  args: () => string[];
+  permissions?: string[];
+  /** Installs the instance-wide request routing; `orphan` reports a navigation of an unknown page. */
+  prepare?: (context: BrowserContext, isOwnPage: (page: Page) => boolean) => Promise<unknown>;
+}
+
+export interface Instance {
+  readonly config: InstanceConfig;
+  context: BrowserContext | null;
+  session: CDPSession | null;
+  /** The window the browser opened at its start, until a program window takes it. */
+  spare: Page | null;
+  windows: Set<ChromiumWindow>;
+  starting: Promise<BrowserContext> | null;
+  closing: Promise<void> | null;
+  /** Started without a window only to read or wipe its session data. */
+  borrowed: number;
+  borrowedHeadless: boolean;
+  watcher: NodeJS.Timeout | null;
+  orphanUrls: { url: string; at: number }[];
+  orphanWaiters: ((url: string | null) => void)[];
+  /** Called after the instance's last window has gone and the browser has been shut down. */
+  onEmpty: () => void;
+}
+
+let loadedChromium: Chromium | null = null;
+
+// The driver is loaded on first use: a host that runs in the tray without a window never pays for it.
+async function driver(): Promise<Chromium> {
+  loadedChromium ??= (await import("playwright-core")).chromium;
+  return loadedChromium;
+}
+
+export function createInstance(config: InstanceConfig, onEmpty: () => void): Instance {
+  return {
+    config,
+    context: null,
+    session: null,
+    spare: null,
+    windows: new Set(),
+    starting: null,
+    closing: null,
+    borrowed: 0,
+    borrowedHeadless: false,
+    watcher: null,
+    orphanUrls: [],
+    orphanWaiters: [],
+    onEmpty,
+  };
+}
+
+const MARKER = "about:blank#velmora-window-";
+
+async function launch(instance: Instance, headless: boolean): Promise<BrowserContext> {
+  const { config } = instance;
+  const chromium = await driver();
+  const context = await chromium.launchPersistentContext(config.userDataDir, {
+    executablePath: config.executablePath,
+    headless,
+    chromiumSandbox: config.sandbox,
+    args: [...config.args(), "--app=about:blank"],
+    viewport: null,
+    permissions: config.permissions,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    acceptDownloads: false,
+  });
+  instance.context = context;
+  instance.borrowedHeadless = headless && !config.headless;
+  instance.session = (await context.browser()?.newBrowserCDPSession()) ?? null;
+  instance.spare = context.pages()[0] ?? null;
+  const own = new Set<Page>();
+  const isOwnPage = (page: Page) =>
+    page === instance.spare || [...instance.windows].some((w) => w.page === page) || own.has(page);
+  context.on("page", (page) => {
+    if (page.url().startsWith(MARKER)) {
+      own.add(page);
+      return;
+    }
+    void adoptOrphan(instance, page);
+  });
+  context.on("close", () => onContextClosed(instance, context));
+  await config.prepare?.(context, isOwnPage);
+  return context;
+}
+
+function onContextClosed(instance: Instance, context: BrowserContext): void {
+  if (instance.context !== context) return;
+  instance.context = null;
+  instance.session = null;
+  instance.spare = null;
+  for (const window of [...instance.windows]) window.gone();
+}
+
+/** The running instance for a window, started (headed unless the shell is headless) when needed. */
+export async function ensureInstance(instance: Instance): Promise<BrowserContext> {
+  for (;;) {
+    if (instance.closing) await instance.closing.catch(() => {});
+    if (instance.starting) await instance.starting.catch(() => {});
+    if (instance.context && !instance.borrowedHeadless) return instance.context;
+    if (instance.context && instance.borrowedHeadless) {
+      // A headless start for reading session data; a window needs the real one.
+      if (instance.borrowed > 0) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        continue;
+      }
+      await shutDown(instance);
+      continue;
+    }
+    if (!instance.starting) {
+      instance.starting = launch(instance, instance.config.headless).finally(() => {
+        instance.starting = null;
+      });
+    }
+  }
+}
+
+/**
+ * Runs `work` with the instance's session data. When no browser runs, one is started without a
+ * window for it and shut down afterwards.
+ */
+export async function withSession<T>(
+  instance: Instance,
+  work: (context: BrowserContext) => Promise<T>,
+): Promise<T> {
+  if (instance.closing) await instance.closing.catch(() => {});
+  if (instance.starting) await instance.starting.catch(() => {});
+  instance.borrowed++;
+  try {
+    if (!instance.context) {
+      instance.starting ??= launch(instance, true).finally(() => {
+        instance.starting = null;
+      });
+      await instance.starting;
+    }
+    return await work(instance.context as unknown as BrowserContext);
+  } finally {
+    instance.borrowed--;
+    if (instance.borrowed === 0 && instance.windows.size === 0 && instance.context) void shutDown(instance);
+  }
+}
+
+export function shutDown(instance: Instance): Promise<void> {
+  const context = instance.context;
+  if (!context) return instance.closing ?? Promise.resolve();
+  instance.context = null;
+  instance.session = null;
+  instance.spare = null;
+  if (instance.watcher) clearInterval(instance.watcher);
+  instance.watcher = null;
+  instance.closing = context
+    .close()
+    .catch((error: unknown) => log("browser did not close cleanly:", error))
+    .finally(() => {
+      instance.closing = null;
+    });
+  return instance.closing;
+}
+
+/** Called by the instance's request routing for a navigation that no program window made. */
+export function reportOrphanNavigation(instance: Instance, url: string): void {
+  const waiter = instance.orphanWaiters.shift();
+  if (waiter) waiter(url);
+  else instance.orphanUrls.push({ url, at: Date.now() });
+}
+
+function nextOrphanUrl(instance: Instance, timeoutMs: number): Promise<string | null> {
+  const now = Date.now();
+  instance.orphanUrls = instance.orphanUrls.filter((entry) => now - entry.at < 5000);
+  const queued = instance.orphanUrls.shift();
+  if (queued) return Promise.resolve(queued.url);
+  return new Promise((resolve) => {
+    const waiter = (url: string | null) => {
+      clearTimeout(timer);
+      resolve(url);
+    };
+    const timer = setTimeout(() => {
+      instance.orphanWaiters = instance.orphanWaiters.filter((w) => w !== waiter);
+      resolve(null);
+    }, timeoutMs);
+    instance.orphanWaiters.push(waiter);
+  });
+}
+
+// A page opened by a page (window.open, a link with a target): the browser's own window is closed
+// before it loads anything, and the window that asked gets the new-window notice with the address.
+async function adoptOrphan(instance: Instance, page: Page): Promise<void> {
+  const opener = await page.opener().catch(() => null);
+  const url = await nextOrphanUrl(instance, 2000);
+  await page.close().catch(() => {});
+  if (!url) return;
+  const windows = [...instance.windows];
+  const owner =
+    windows.find((w) => w.page === opener && !w.isDestroyed()) ?? windows.find((w) => w.wantsNewWindows());
+  owner?.requestNewWindow(url);
+}
+
+/** The routing step shared by both instances: navigations of pages that no window owns are stopped. */
+export async function stopOrphanNavigation(
+  instance: Instance,
+  route: Route,
+  isOwnPage: (page: Page) => boolean,
+): Promise<boolean> {
+  const request = route.request();
+  if (!request.isNavigationRequest()) return false;
+  let page: Page | null = null;
+  try {
+    page = request.frame().page();
+  } catch {
+    // A new window's first request comes before its frame exists.
+  }
+  if (page && isOwnPage(page)) return false;
+  reportOrphanNavigation(instance, request.url());
+  await route.abort("blockedbyclient").catch(() => {});
+  return true;
+}
+
+export interface WindowHooks {
+  /** Readies the page before the window's first load (the main window's bridge). */
+  setUp?: (page: Page, window: ChromiumWindow) => Promise<void>;
+  /** Runs before every load (the in-app windows' cookie copy). */
+  beforeLoad?: (url: string) => Promise<void>;
+  /** Refuses an address; the load then fails with this reason. */
+  refuse?: (url: string) => string | null;
+  deliver?: (page: Page, items: unknown[]) => Promise<void>;
+  onGone?: (window: ChromiumWindow) => void;
+}
+
+export interface ChromiumWindow extends ShellWindow {
+  readonly page: Page | null;
+  readonly options: WindowOptions;
+  /** Resolves once the window's page exists and is set up (null when that failed). */
+  readonly ready: Promise<Page | null>;
+  /** The window's page has gone: notices fire, the instance forgets the window. */
+  gone(): void;
+  wantsNewWindows(): boolean;
+  requestNewWindow(url: string): void;
+  /** Sends a delivery to the page, in order with the messages. */
+  push(item: unknown): void;
+  /** Keeps the size of a fixed window and reports a restore; the instance's watcher polls it. */
+  watch(): Promise<void>;
+}
+
+const WATCH_PERIOD_MS = 500;
+
+export function openWindow(
+  instance: Instance,
+  id: number,
+  options: WindowOptions,
+  hooks: WindowHooks,
+): ChromiumWindow {
+  const listeners = new Map<WindowNotice, (() => void)[]>();
+  const newWindowHandlers: ((url: string) => void)[] = [];
+  let page: Page | null = null;
+  let pageSession: CDPSession | null = null;
+  let windowId: number | null = null;
+  let destroyed = false;
+  let finished = false;
+  let resizable = options.resizable ?? true;
+  let fullscreenable = options.fullscreenable ?? true;
+  let frame = { width: 0, height: 0 };
+  let lastState = "normal";
+  let outbox: unknown[] = [];
+  let flushing = false;
+  let queue: Promise<unknown> = Promise.resolve();
+  let ready: Promise<Page | null> = Promise.resolve(null);
+
+  const emit = (notice: WindowNotice) => {
+    for (const handler of listeners.get(notice) ?? []) {
+      try {
+        handler();
+      } catch (error) {
+        log(`window ${notice} handler failed:`, error);
+      }
+    }
+  };
+
+  const bounds = async (value: Record<string, unknown>) => {
+    if (windowId === null || !instance.session) return;
+    await instance.session.send("Browser.setWindowBounds", { windowId, bounds: value });
+  };
+  const applySize = async () => {
+    await bounds({ windowState: "normal" });
+    await bounds({ width: options.width, height: options.height });
+    if (!page) return;
+    const [innerWidth, innerHeight, outerWidth, outerHeight] = await page.evaluate(() => {
+      const view = globalThis as unknown as Record<
+        "innerWidth" | "innerHeight" | "outerWidth" | "outerHeight",
+        number
+      >;
+      return [view.innerWidth, view.innerHeight, view.outerWidth, view.outerHeight];
+    });
+    // The size asked for is the page's area; the browser's frame, where it draws one, comes on top.
+    frame = { width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) };
+    if (frame.width || frame.height)
+      await bounds({ width: options.width + frame.width, height: options.height + frame.height });
+  };
+
+  const attach = async (): Promise<Page | null> => {
+    try {
+      const context = await ensureInstance(instance);
+      if (instance.spare && !instance.spare.isClosed()) {
+        page = instance.spare;
+        instance.spare = null;
+      } else {
+        const marker = `${MARKER}${id}`;
+        const created = context.waitForEvent("page", {
+          predicate: (p) => p.url() === marker,
+          timeout: 30_000,
+        });
+        await instance.session?.send("Target.createTarget", { url: marker, newWindow: true });
+        page = await created;
+      }
+      const own = page;
+      own.on("close", () => window.gone());
+      pageSession = await context.newCDPSession(own);
+      windowId = ((await pageSession.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
+      await applySize();
+      await hooks.setUp?.(own, window);
+      startWatcher(instance);
+      if (destroyed) await own.close().catch(() => {});
+      return own;
+    } catch (error) {
+      if (!destroyed) log("window could not be opened:", error);
+      window.gone();
+      return null;
+    }
+  };
+
+  // Operations run in order once the page exists; those of a closed window are skipped.
+  const run = <T>(operation: (page: Page) => Promise<T>): Promise<T | undefined> => {
+    const next = queue.then(async () => {
+      const current = await ready;
+      if (!current || finished) return undefined;
+      return operation(current);
+    });
+    queue = next.catch(() => {});
+    return next;
+  };
+  const quietly = (what: string, operation: (page: Page) => Promise<unknown>) => {
+    run(operation).catch((error: unknown) => {
+      if (!finished) log(`window ${what} failed:`, error);
+    });
+  };
+
+  const flush = async () => {
+    if (flushing || !hooks.deliver) return;
+    flushing = true;
+    try {
+      const current = await ready;
+      while (outbox.length > 0 && current && !finished) {
+        const items = outbox;
+        outbox = [];
+        await hooks.deliver(current, items).catch(() => {});
+      }
+    } finally {
+      flushing = false;
+    }
+  };
+
+  const window: ChromiumWindow = {
+    id,
+    options,
+    get page() {
+      return page;
+    },
+    get ready() {
+      return ready;
+    },
+    loadURL(url) {
+      const reason = hooks.refuse?.(url);
+      if (reason) return Promise.reject(new Error(reason));
+      return run(async (current) => {
+        await hooks.beforeLoad?.(url);
+        await current.goto(url, { waitUntil: "load", timeout: 60_000 });
+      }).then(() => undefined);
+    },
+    reload: () =>
+      run((current) => current.reload({ waitUntil: "load", timeout: 60_000 })).then(() => undefined),
+    show() {
+      quietly("show", async (current) => {
+        await bounds({ windowState: "normal" });
+        await current.bringToFront();
+      });
+    },
+    hide() {
+      // A browser window cannot be hidden; minimised is the nearest thing.
+      quietly("hide", () => bounds({ windowState: "minimized" }));
+    },
+    minimize() {
+      quietly("minimize", () => bounds({ windowState: "minimized" }));
+    },
+    close() {
+      if (destroyed) return;
+      destroyed = true;
+      void ready.then((current) => current?.close().catch(() => {}));
+    },
+    isDestroyed: () => destroyed,
+    setResizable(flag) {
+      resizable = flag;
+    },
+    setFullScreenable(flag) {
+      fullscreenable = flag;
+    },
+    // Program windows are app windows: the browser shows no menu bar in them.
+    setMenuBarVisibility() {},
+    on(notice, handler) {
+      const list = listeners.get(notice) ?? [];
+      list.push(handler);
+      listeners.set(notice, list);
+    },
+    onNewWindow: (handler) => void newWindowHandlers.push(handler),
+    send(channel, message) {
+      if (destroyed) throw new Error("the window has been closed");
+      window.push({ kind: "message", channel, message });
+    },
+    push(item) {
+      if (finished) return;
+      outbox.push(item);
+      if (outbox.length === 1) queueMicrotask(() => void flush());
+    },
+    gone() {
+      if (finished) return;
+      finished = true;
+      destroyed = true;
+      outbox = [];
+      instance.windows.delete(window);
+      emit("close");
+      emit("closed");
+      hooks.onGone?.(window);
+      if (instance.windows.size === 0 && instance.borrowed === 0) {
+        void shutDown(instance).then(() => instance.onEmpty());
+      }
+    },
+    async watch() {
+      if (windowId === null || !instance.session || finished) return;
+      const { bounds: now } = (await instance.session.send("Browser.getWindowBounds", { windowId })) as {
+        bounds: { width?: number; height?: number; windowState?: string };
+      };
+      const state = now.windowState ?? "normal";
+      if (lastState === "minimized" && state !== "minimized") emit("restore");
+      lastState = state;
+      if ((state === "fullscreen" && !fullscreenable) || (state === "maximized" && !resizable)) {
+        await bounds({ windowState: "normal" });
+        return;
+      }
+      const width = options.width + frame.width;
+      const height = options.height + frame.height;
+      if (state === "normal" && !resizable && (now.width !== width || now.height !== height))
+        await bounds({ width, height });
+    },
+    wantsNewWindows: () => newWindowHandlers.length > 0,
+    requestNewWindow(url) {
+      for (const handler of newWindowHandlers) handler(url);
+    },
+  };
+
+  instance.windows.add(window);
+  ready = attach();
+  return window;
+}
+
+function startWatcher(instance: Instance): void {
+  if (instance.watcher) return;
+  instance.watcher = setInterval(() => {
+    for (const window of instance.windows) {
+      window.watch().catch(() => {});
+    }
+  }, WATCH_PERIOD_MS);
+  instance.watcher.unref();
+}

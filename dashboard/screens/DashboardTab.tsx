@@ -72,6 +72,8 @@ export const MODE_TOOLTIP = "智能代理: 将只代理国外地区｜全局代�
 export const RELOAD_TOOLTIP = "如果你刚刚升级了会员，点击这里同步你的信息和线路";
 export const TCP_TOOLTIP = "测试线路的联通性，请`断开连接`之后再进行测试";
 const SHOP_LINK = "/user/shop";
+// The kit spaces out two-character Chinese captions ("关 闭"); the captions are shown as written.
+const exactCaption = { autoInsertSpace: false } as const;
 
 interface TrafficFigures {
   remains: boolean;
@@ -245,6 +247,8 @@ export function DashboardTab() {
         content: "您的流量已经用尽，您仍可保持低速上网。为了您的体验，请购买流量/套餐",
         okText: "购买套餐",
         cancelText: "关闭",
+        okButtonProps: exactCaption,
+        cancelButtonProps: exactCaption,
         onOk: () => openSiteLink(SHOP_LINK),
       });
       // Connected at once, whatever the user later chooses in the dialog.
@@ -255,6 +259,7 @@ export function DashboardTab() {
       title: "流量不足",
       content: "您的流量已经用尽，请购买流量/套餐",
       okText: "购买套餐",
+      okButtonProps: exactCaption,
       onOk: () => openSiteLink(SHOP_LINK),
     });
   };
@@ -312,7 +317,14 @@ export function DashboardTab() {
         </div>
         <TrafficGauge percent={figures.percent} text={figures.text} />
         <div className="dashboard-connect">
-          <Button type="primary" shape="round" size="large" danger={connected} onClick={connect}>
+          <Button
+            type="primary"
+            shape="round"
+            size="large"
+            danger={connected}
+            autoInsertSpace={false}
+            onClick={connect}
+          >
             {connected ? "断开连接" : "启动连接"}
           </Button>
         </div>
@@ -330,6 +342,7 @@ export function DashboardTab() {
               key={index}
               type="primary"
               block
+              autoInsertSpace={false}
               icon={navIcons[entry?.link] ?? <LinkOutlined />}
               style={{ backgroundColor: entry?.color, borderColor: entry?.color }}
               onClick={() => openSiteLink(entry?.link)}

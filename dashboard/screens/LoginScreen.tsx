@@ -80,7 +80,7 @@ export function LoginScreen() {
             </div>
           </Form.Item>
           <Form.Item>
-            <Button type="primary" htmlType="submit" loading={logining} block>
+            <Button type="primary" htmlType="submit" loading={logining} block autoInsertSpace={false}>
               登录
             </Button>
             <div style={{ marginTop: 8 }}>

@@ -23,6 +23,9 @@ import "./personal-center.css";
 /** The core's log page, on the controller's fixed loopback address. */
 export const CORE_LOG_PAGE = "http://127.0.0.1:4788/logs";
 
+// The kit spaces out two-character Chinese captions ("确 认"); the captions are shown as written.
+const exactCaption = { autoInsertSpace: false } as const;
+
 const orUnknown = (value: unknown) =>
   value === undefined || value === null || value === "" ? "###" : String(value);
 
@@ -68,8 +71,15 @@ export function PersonalCenterTab() {
           <div className="personal-level">{String(describeLevel(userinfo.level ?? 0))}</div>
           <div className="personal-level">{orUnknown(userinfo.level_expire)}</div>
         </div>
-        <Popconfirm title="确认退出登录吗？" okText="确认" cancelText="取消" onConfirm={logout}>
-          <Button type="link" danger className="personal-logout">
+        <Popconfirm
+          title="确认退出登录吗？"
+          okText="确认"
+          cancelText="取消"
+          okButtonProps={exactCaption}
+          cancelButtonProps={exactCaption}
+          onConfirm={logout}
+        >
+          <Button type="link" danger className="personal-logout" autoInsertSpace={false}>
             退出登录
           </Button>
         </Popconfirm>
@@ -93,7 +103,7 @@ export function PersonalCenterTab() {
           />
         </Cell>
         <Cell name="Log查看" picture={logPicture}>
-          <Button type="link" onClick={() => openSiteLink(CORE_LOG_PAGE)}>
+          <Button type="link" autoInsertSpace={false} onClick={() => openSiteLink(CORE_LOG_PAGE)}>
             点击查看
           </Button>
         </Cell>

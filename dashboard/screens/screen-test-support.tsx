@@ -12,6 +12,15 @@ import { rootReducer } from "../store/root-reducer.js";
 import { createFakeVelmora, type FakeVelmora } from "../test-support/fake-velmora.js";
 import { type LoopbackServer, startLoopback } from "../test-support/loopback.js";
 
+// jsdom has no layout and no ResizeObserver; the kit's virtual lists only need it to exist.
+if (typeof globalThis.ResizeObserver === "undefined") {
+  globalThis.ResizeObserver = class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+}
+
 export const SERVICE_BASE = " http://127.0.0.1:4790 ";
 
 export interface ScreenHarness {

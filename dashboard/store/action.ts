@@ -10,3 +10,16 @@ export function toOrderedEntries(value: unknown): [string, unknown][] {
   if (typeof maybe.entrySeq === "function") return maybe.entrySeq().toArray();
   return Object.entries(value);
 }
+
+/** Visits the entries of such a map in order without building a list of pairs first (listings are large). */
+export function forEachEntry(value: unknown, visit: (name: string, entry: unknown) => void): void {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return;
+  const maybe = value as { forEach?: unknown; entrySeq?: unknown };
+  if (typeof maybe.entrySeq === "function") {
+    for (const [name, entry] of toOrderedEntries(value)) visit(name, entry);
+    return;
+  }
+  const record = value as { [name: string]: unknown };
+  const names = Object.keys(record);
+  for (let n = 0; n < names.length; n++) visit(names[n], record[names[n]]);
+}

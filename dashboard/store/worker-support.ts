@@ -12,6 +12,19 @@ export function infoOf(failure: unknown): string | undefined {
   return typeof info === "string" && info !== "" ? info : undefined;
 }
 
+/**
+ * A failure as one line for the log: the service's `info`, an error's or refusal's `message`, or
+ * the value's text. Never the whole value: a failed request carries its configuration, and with it
+ * what was sent.
+ */
+export function describeFailure(failure: unknown): string {
+  const info = infoOf(failure);
+  if (info) return info;
+  const message =
+    isRecord(failure) || failure instanceof Error ? (failure as { message?: unknown }).message : undefined;
+  return typeof message === "string" && message !== "" ? message : String(failure);
+}
+
 function* relay(source: Channel<Action>): SagaIterator {
   while (true) {
     const action: Action = yield take(source);

@@ -53,6 +53,10 @@ export interface HarnessOptions {
   globals?: { [name: string]: unknown };
   answers?: Answers;
   deps?: Partial<WorkerDeps>;
+  /** "real" keeps the real service and controller clients; the host stays a fake. */
+  clients?: "fake" | "real";
+  /** The store's start-up verdict. */
+  initialization?: string;
 }
 
 export function startHarness(options: HarnessOptions): Harness {
@@ -102,7 +106,7 @@ export function startHarness(options: HarnessOptions): Harness {
   const controller = (method: string, path: string) => (body?: unknown) => record(`${method} ${path}`, body);
   const service = (path: string) => () => record<ServiceEnvelope>(`service ${path}`);
 
-  overrideWorkerDeps({
+  const fakeClients: Partial<WorkerDeps> = {
     requestClashConfigs: controller("GET", "/configs"),
     requestClashProxies: controller("GET", "/proxies"),
     requestSaveClashConfigs: (configs) => record("PATCH /configs", configs),
@@ -118,6 +122,9 @@ export function startHarness(options: HarnessOptions): Harness {
     requestOnlineLabels: service("/v1/online"),
     requestUpdateInfo: (version) => record<ServiceEnvelope>("service /v1/pc-update", { version }),
     probeServerTime: () => record("time"),
+  };
+  overrideWorkerDeps({
+    ...(options.clients === "real" ? {} : fakeClients),
     showToast: (style, text) => {
       toasts.push([style, text]);
     },
@@ -137,7 +144,7 @@ export function startHarness(options: HarnessOptions): Harness {
     while (true) actions.push(yield take("*"));
   }
   const { store, rootTask } = createAppStore({
-    initialization: "http://127.0.0.1:4790",
+    initialization: options.initialization ?? "http://127.0.0.1:4790",
     workers: [["recorder", recorder], ...options.workers],
   });
 

@@ -6,7 +6,7 @@ import { PROFILES_UPDATE_PROFILE } from "../profiles/actions.js";
 import { USER_UPDATE_SETTING } from "../userinfo/actions.js";
 import { gotUserInfo, selectorOf, userRecordOf } from "../userinfo/workers.js";
 import { workerDeps as deps, type ServiceEnvelope } from "../worker-deps.js";
-import { infoOf } from "../worker-support.js";
+import { describeFailure, infoOf } from "../worker-support.js";
 import { LOGIN_SAVE_AUTH, LOGIN_SAVE_LOGIN, LOGIN_TOGGLE_SAVING, LOGIN_TRY_LOGIN } from "./actions.js";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
@@ -36,7 +36,7 @@ export function* watchTryLogin(): SagaIterator {
       yield put({ type: LOGIN_TOGGLE_SAVING, logining: false });
       // A failure without the service's text (a reply without a record) still says something.
       deps.showToast("warning", infoOf(error) ?? "登录失败");
-      if (!infoOf(error)) console.error("sign-in failed", error);
+      if (!infoOf(error)) console.error("sign-in failed", describeFailure(error));
     }
   }
 }

@@ -7,7 +7,7 @@ import { BRIDGE_KINDS } from "../../../shared/messages.js";
 import type { Action } from "../action.js";
 import { PROXIES_SWITCH_PROXY } from "../proxies/actions.js";
 import { workerDeps as deps } from "../worker-deps.js";
-import { isRecord } from "../worker-support.js";
+import { describeFailure, isRecord } from "../worker-support.js";
 import {
   PROFILES_ADD_PROFILE,
   PROFILES_DELETE_PROFILE,
@@ -113,7 +113,7 @@ export function* watchUpdateProfile(): SagaIterator {
     } catch (error) {
       yield put({ type: PROFILES_TOGGLE_LOADING, loading: false });
       deps.showToast("error", "线路更新失败！");
-      console.error("the line list update failed", error);
+      console.error("the line list update failed", describeFailure(error));
     }
   }
 }

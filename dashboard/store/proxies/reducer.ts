@@ -1,5 +1,5 @@
 import { Map as ImmutableMap, is, OrderedMap, Record, type RecordOf } from "immutable";
-import { type Action, toOrderedEntries } from "../action.js";
+import { type Action, forEachEntry, toOrderedEntries } from "../action.js";
 import {
   PROXIES_CHECK_PROXY_DELAY,
   PROXIES_DELAY_CHECKED,
@@ -27,6 +27,7 @@ export interface OnlineLabel {
 
 /** The core's built-in groups, which the line choice never offers. */
 export const builtInGroupNames = ["ALL", "GLOBAL", "DIRECT", "REJECT"] as const;
+const builtIn = new Set<string>(builtInGroupNames);
 
 export interface ProxiesFields {
   proxies: OrderedMap<string, ProxyEntry>;
@@ -63,13 +64,13 @@ export function keepSelectorGroups(proxies: unknown): {
 } {
   let selector = "";
   const groups = OrderedMap<string, ProxyEntry>().withMutations((kept) => {
-    for (const [name, entry] of toOrderedEntries(proxies)) {
-      if (entry === null || typeof entry !== "object") continue;
+    forEachEntry(proxies, (name, entry) => {
+      if (entry === null || typeof entry !== "object") return;
       const group = entry as ProxyEntry;
-      if (group.type !== "Selector" || (builtInGroupNames as readonly string[]).includes(name)) continue;
+      if (group.type !== "Selector" || builtIn.has(name)) return;
       kept.set(name, group);
       if (group.now !== undefined && group.now !== null && group.now !== "") selector = name;
-    }
+    });
   });
   return { groups, selector };
 }

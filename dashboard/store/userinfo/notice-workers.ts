@@ -8,7 +8,7 @@ import { BRIDGE_KINDS } from "../../../shared/messages.js";
 import { handleHtmlLinkClick } from "../../host/links.js";
 import { ServiceHtml } from "../../ui/service-html.js";
 import { workerDeps as deps, type ServiceEnvelope } from "../worker-deps.js";
-import { isRecord, startDispatchRelay } from "../worker-support.js";
+import { describeFailure, isRecord, startDispatchRelay } from "../worker-support.js";
 import { USER_FETCH_ALERT, USER_FETCH_ANNO, USER_FETCH_UPDATE, USER_GOT_ANNO } from "./actions.js";
 
 /** A difference beyond this between the local clock and the time service is worth a warning. */
@@ -49,7 +49,7 @@ export function* watchFetchAnno(): SagaIterator {
         });
       }
     } catch (error) {
-      console.error("the clock check failed", error);
+      console.error("the clock check failed", describeFailure(error));
     }
   }
 }
@@ -80,7 +80,7 @@ export function* watchFetchAlertandUpdate(): SagaIterator {
         yield put({ type: USER_FETCH_UPDATE });
       }
     } catch (error) {
-      console.error("the update check failed", error);
+      console.error("the update check failed", describeFailure(error));
     }
   }
 }
@@ -104,7 +104,7 @@ export function* watchSoftUpdate(): SagaIterator {
         });
       }
     } catch (error) {
-      console.error("the notice check failed", error);
+      console.error("the notice check failed", describeFailure(error));
     }
   }
 }

@@ -9,7 +9,7 @@ import { LOGIN_LOGIN_CLEAR } from "../logins/actions.js";
 import { PROFILES_UPDATE_PROFILE } from "../profiles/actions.js";
 import { PROXIES_TOGGLE_PROXY } from "../proxies/actions.js";
 import { workerDeps as deps, type ServiceEnvelope } from "../worker-deps.js";
-import { infoOf, isRecord } from "../worker-support.js";
+import { describeFailure, infoOf, isRecord } from "../worker-support.js";
 import {
   USER_ACTIVE_LOGOUT,
   USER_GOT_USERINFO,
@@ -72,7 +72,7 @@ export function* watchUpdateUserInfo(): SagaIterator {
       const force = previous !== undefined && previous !== null && previous !== record.class;
       yield put({ type: PROFILES_UPDATE_PROFILE, data: { url: record.pc_sub, force } });
     } catch (error) {
-      console.error("the user record refresh failed", error);
+      console.error("the user record refresh failed", describeFailure(error));
       yield put({ type: USER_TOGGLE_LOADING, loading: false });
       yield put({ type: USER_GOTERROR, error: infoOf(error) });
     }
@@ -128,7 +128,7 @@ export function* watchUpdateSetting(): SagaIterator {
       yield call(deps.sendBridgeRequest, BRIDGE_KINDS.BRG_MSG_SWITCHED_SELECTOR, action.settingData ?? null);
       yield put({ type: GENERAL_FETCH_CONFIGS });
     } catch (error) {
-      console.error("saving the proxy group failed", error);
+      console.error("saving the proxy group failed", describeFailure(error));
     }
   }
 }

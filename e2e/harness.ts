@@ -28,6 +28,11 @@ const dashboardPage = join(repository, "dist", "dashboard", "index.html");
 const launcherSource = join(repository, "e2e", "run-host.ts");
 const launcherBuilt = join(repository, "dist", "e2e", "run-host.js");
 
+/**
+ * The page reaches the core's controller at a fixed address (localhost:4788) whatever the deployment
+ * says, so the core of a test run listens there too; only the proxy ports move.
+ */
+export const CONTROLLER_PORT = 4788;
 const CONNECT_TIMEOUT_MS = 30_000;
 const QUIT_TIMEOUT_MS = 10_000;
 
@@ -226,6 +231,7 @@ function processesOf(root: string): number[] {
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
   await buildLauncher();
+  const controller = await controllerPortFree();
   const root = await mkdtemp(join(tmpdir(), "velmora-e2e-"));
   const ownService = options.service
     ? null
@@ -238,7 +244,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       });
   const service = options.service ?? (ownService as RunningService);
   const ports: Ports = {
-    controller: await freePort(),
+    controller,
     http: await freePort(),
     socks: await freePort(),
     devtools: await freePort(),
@@ -358,7 +364,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     hostPids,
     async shot(name) {
       await mkdir(screenshotFolder, { recursive: true });
-      await world.page().screenshot({ path: join(screenshotFolder, `${name}.png`) });
+      // Transitions run to their end, so a switch shows where it stands, not half-way.
+      await world.page().screenshot({ path: join(screenshotFolder, `${name}.png`), animations: "disabled" });
     },
     async stop() {
       // The program quits as on the system's shutdown notice: proxy off, tray gone, core ended.
@@ -383,6 +390,17 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     throw error;
   }
   return world;
+}
+
+async function controllerPortFree(): Promise<number> {
+  try {
+    await releasePort(await holdPort(CONTROLLER_PORT));
+  } catch {
+    throw new Error(
+      `127.0.0.1:${CONTROLLER_PORT} is in use; the dashboard reaches the core there, so end the program that holds it`,
+    );
+  }
+  return CONTROLLER_PORT;
 }
 
 function hasCommand(name: string): boolean {

@@ -42,6 +42,44 @@ export async function closeDialog(page: Page, title: string): Promise<void> {
   await found.waitFor({ state: "hidden" });
 }
 
+const confirmWraps = (page: Page) =>
+  page.locator(".ant-modal-wrap").filter({ has: page.locator(".ant-modal-confirm") });
+
+/** The title of the dialog on top (the last one opened), or null with none open. */
+export async function topDialogTitle(page: Page): Promise<string | null> {
+  const wraps = confirmWraps(page);
+  for (let n = (await wraps.count()) - 1; n >= 0; n--) {
+    const wrap = wraps.nth(n);
+    if (await wrap.isVisible()) return (await wrap.locator(".ant-modal-confirm-title").innerText()).trim();
+  }
+  return null;
+}
+
+/** The dialogs with these titles are all open; they are closed from the topmost down. */
+export async function closeDialogs(page: Page, titles: string[]): Promise<void> {
+  for (const title of titles) await dialog(page, title).waitFor();
+  const open = confirmWraps(page);
+  for (let n = (await open.count()) - 1; n >= 0; n--) {
+    const wrap = open.nth(n);
+    if (!(await wrap.isVisible())) continue;
+    await wrap.locator(".ant-modal-confirm-btns button").last().click();
+    await wrap.waitFor({ state: "hidden" });
+  }
+}
+
+/** A toast of the kit's style ("success", "warning", "error") with this text. */
+export const styledToast = (page: Page, style: "success" | "warning" | "error", text: string) =>
+  page.locator(`.ant-message .ant-message-${style}`).getByText(text, { exact: true });
+
+/** Signs out from the personal centre, confirming the question, and waits for the sign-in screen. */
+export async function signOut(page: Page): Promise<void> {
+  await switchTab(page, "个人中心");
+  await page.getByRole("button", { name: "退出登录" }).click();
+  await page.getByText("确认退出登录吗？").waitFor();
+  await page.getByRole("button", { name: "确认", exact: true }).click();
+  await signInForm(page).waitFor();
+}
+
 /**
  * Signs in and waits for what a successful sign-in brings: the main layout, the service's notice
  * (shown once per run of the program; `notice` false when it was acknowledged before) and the toast

@@ -1,7 +1,7 @@
 // The demo accounts that do not get as far as a connection: no traffic left, no line, a disabled
 // account, a session that runs out; and a computer clock that is off by more than half a minute.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../service/service.js";
 import { sleep, startWorld, type World } from "./harness.js";
 import {
@@ -46,10 +46,12 @@ describe.sequential("accounts that cannot connect", () => {
       shortSessionLifetimeMs: SHORT_SESSION_MS,
       log: () => {},
     });
-    world = await startWorld({ service });
+    world = await startWorld({ service, label: "accounts" });
     page = world.page();
     await signInForm(page).waitFor();
   });
+
+  afterEach((context) => world?.shotIfFailed(context));
 
   afterAll(async () => {
     await world?.stop();
@@ -120,8 +122,10 @@ describe("a computer clock 31 seconds off", () => {
 
   // Half a second more than 31 s: the time the answer takes is not subtracted and must not round it down.
   beforeAll(async () => {
-    world = await startWorld({ serviceOptions: { clockShiftMs: 31_500 } });
+    world = await startWorld({ serviceOptions: { clockShiftMs: 31_500 }, label: "clock" });
   });
+
+  afterEach((context) => world?.shotIfFailed(context));
 
   afterAll(() => world?.stop());
 

@@ -3,7 +3,7 @@
 // profile that name the test's ports), a fresh data folder, the real host with the real shell in a
 // headless browser, and a DevTools connection through which the test acts on the main window.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import {
   appendFile,
   chmod,
@@ -114,6 +114,8 @@ export interface WorldOptions {
   service?: RunningService;
   /** Port of the core's start-up profile; the test may hold it to make the core fail. */
   startHttpPort?: number;
+  /** Names the copy of the program's output kept beside the screenshots. */
+  label?: string;
 }
 
 export interface World {
@@ -139,6 +141,8 @@ export interface World {
   /** Ids of the host processes started for this world (relaunches included). */
   hostPids(): number[];
   shot(name: string): Promise<void>;
+  /** For afterEach: a screenshot of the window as a failed test left it. */
+  shotIfFailed(context: { task: { name: string; result?: { state?: string } } }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -210,23 +214,22 @@ function runsIn(pid: number, root: string): boolean {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(root);
   } catch {
-    return isAlive(pid);
+    return !existsSync("/proc/self") && isAlive(pid);
   }
 }
 
 /** Processes whose command line names this world's folder: the cores and browsers it started. */
 function processesOf(root: string): number[] {
-  let table: string;
+  let entries: string[];
   try {
-    table = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" });
+    entries = readdirSync("/proc");
   } catch {
     return [];
   }
-  return table
-    .split("\n")
-    .filter((line) => line.includes(root))
-    .map((line) => Number(line.trim().split(/\s+/, 1)[0]))
-    .filter((pid) => Number.isInteger(pid) && pid !== process.pid);
+  return entries
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => pid !== process.pid && runsIn(pid, root));
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -362,6 +365,11 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     },
     hostOutput: () => output,
     hostPids,
+    async shotIfFailed(context) {
+      if (context.task.result?.state === "fail" && page) {
+        await world.shot(`failed-${context.task.name.replace(/[^\p{L}\p{N}]+/gu, "-")}`).catch(() => {});
+      }
+    },
     async shot(name) {
       await mkdir(screenshotFolder, { recursive: true });
       // Transitions run to their end, so a switch shows where it stands, not half-way.
@@ -379,6 +387,10 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       for (const pid of processesOf(root)) if (isAlive(pid)) process.kill(pid, "SIGKILL");
       if (child.exitCode === null && child.pid !== undefined && isAlive(child.pid)) child.kill("SIGTERM");
       await ownService?.close();
+      if (options.label) {
+        await mkdir(screenshotFolder, { recursive: true });
+        await writeFile(join(screenshotFolder, `${options.label}.host.log`), output);
+      }
       await rm(root, { recursive: true, force: true }).catch(() => {});
     },
   };

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startWorld, until, type World } from "./harness.js";
 import {
   chooseLine,
@@ -82,9 +82,11 @@ const siteLog = async () => (await world.coreLog()).filter((line) => line.includ
 
 beforeAll(async () => {
   site = await startSite();
-  world = await startWorld();
+  world = await startWorld({ label: "road" });
   page = world.page();
 });
+
+afterEach((context) => world?.shotIfFailed(context));
 
 afterAll(async () => {
   await world?.stop();
@@ -207,6 +209,25 @@ describe.sequential("one user's road", () => {
     await expect
       .poll(async () => (await page.context().cookies(world.service.url)).map((cookie) => cookie.name))
       .not.toContain("velmora_session");
+    // Nothing of the session is left in the page's storage but the signed-out flag.
+    const stored = (await page.evaluate("Object.fromEntries(Object.entries(localStorage))")) as Record<
+      string,
+      string
+    >;
+    expect(stored.userinfo).toBeUndefined();
+    expect(stored.isLogin ?? "false").toBe("false");
     await world.shot("04-signed-out");
+  });
+
+  it("signs in again: the saved line and the global routing are back", async () => {
+    // The service's notice was acknowledged in this run of the program.
+    await signIn(page, MEMBER, { notice: false });
+    await switchTab(page, "加速");
+    await expect.poll(() => chosenLine(page)).toBe("日本东京");
+    expect((await proxies()).Proxy?.now).toBe("日本东京");
+    expect(String((await world.controller<{ mode: string }>("/configs")).mode).toLowerCase()).toBe("global");
+    await expect.poll(() => page.getByRole("radio", { name: "全局代理" }).isChecked()).toBe(true);
+    expect(await connectButton(page).innerText()).toBe("启动连接");
+    await world.shot("04-signed-in-again");
   });
 });

@@ -1,6 +1,6 @@
 // A start-up that fails: the core cannot take its HTTP port, reports "bad", and the window shows the
 // failure page; its restart button starts the program anew, which then comes up.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freePort, holdPort, releasePort, startWorld, until, type World } from "./harness.js";
 import { signInForm } from "./user.js";
 
@@ -11,8 +11,10 @@ describe("start-up failure", () => {
   beforeAll(async () => {
     const port = await freePort();
     held = await holdPort(port);
-    world = await startWorld({ startHttpPort: port });
+    world = await startWorld({ startHttpPort: port, label: "start-up" });
   });
+
+  afterEach((context) => world?.shotIfFailed(context));
 
   afterAll(async () => {
     if (held) await releasePort(held);

@@ -88,8 +88,9 @@ export async function signOut(page: Page): Promise<void> {
 export async function signIn(page: Page, who: DemoAccount, { notice = true } = {}): Promise<void> {
   await submitSignIn(page, who);
   await mainLayout(page).waitFor();
-  if (notice) await closeDialog(page, "系统通知");
-  await toast(page, "线路更新成功！").waitFor();
+  // The toast lasts 3 s and may come and go while the notice is being read.
+  const loaded = toast(page, "线路更新成功！").waitFor();
+  await Promise.all([loaded, notice ? closeDialog(page, "系统通知") : null]);
 }
 
 export const connectButton = (page: Page) =>

@@ -28,6 +28,8 @@ export async function startDashboard(
 
   // 1. The start values: customisation, verdict, base address, platform; the service client's base.
   const start = loadStartValues();
+  if (!start.deployment.serviceKey)
+    console.error("no service key is published: the service's replies cannot be read");
   configureServiceClient();
 
   // 2. and 3. The store, with every worker started and waiting.

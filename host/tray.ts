@@ -1,7 +1,6 @@
 // The tray icon: the program's handle while no main window is open. It keeps its own reference to
 // the main window, which the application unit replaces when it makes a window itself.
 import { join } from "node:path";
-import { log } from "./log.js";
 import { shell } from "./shell/index.js";
 import type { ShellTray, ShellWindow } from "./shell/types.js";
 import { isWindows } from "./utils.js";
@@ -23,11 +22,8 @@ export function initializeTray(window: ShellWindow | null, factory: () => ShellW
   trayWindow = window;
   windowFactory = factory;
   const icon = shell().createTray(trayIconPath());
-  if (!icon) {
-    // No tray host answers (a bare desktop): the program runs on without an icon.
-    log("tray: no tray host available; running without a tray icon");
-    return;
-  }
+  // No tray host answers (the shell says so in its log): the program runs on without an icon.
+  if (!icon) return;
   trayIcon = icon;
   icon.setToolTip(TRAY_TEXT);
   icon.setContextMenu([

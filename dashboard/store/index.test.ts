@@ -56,7 +56,7 @@ describe("the store's workers", () => {
       });
     });
     const watchOther = serveOneAtATime("OTHER", function* () {
-      served.push("other");
+      yield call(() => served.push("other"));
     });
     const { store, rootTask } = createAppStore({
       initialization: "",

@@ -370,7 +370,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
           await new Promise(() => {});
         }
         if (platform === "linux") {
-          bus = await connectSessionBus();
+          bus = await connectSessionBus(env);
           trayHost = bus ? await trayHostPresent(bus) : false;
         }
       })();

@@ -22,11 +22,12 @@ const INTROSPECT_IFACE = "org.freedesktop.DBus.Introspectable";
 const METHOD_CALL = 1;
 
 /** Opens the session bus; null when there is none. */
-export async function connectSessionBus(): Promise<Bus | null> {
-  if (!process.env.DBUS_SESSION_BUS_ADDRESS && !process.env.XDG_RUNTIME_DIR) return null;
+export async function connectSessionBus(env: NodeJS.ProcessEnv = process.env): Promise<Bus | null> {
+  const busAddress = env.DBUS_SESSION_BUS_ADDRESS;
+  if (!busAddress && !env.XDG_RUNTIME_DIR) return null;
   let bus: Bus;
   try {
-    bus = dbus.sessionBus();
+    bus = dbus.sessionBus(busAddress ? { busAddress } : {});
   } catch {
     return null;
   }

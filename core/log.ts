@@ -14,6 +14,12 @@ const rank: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3
 const keep = 1000;
 
 let threshold: LogLevel = "info";
+// When the reader of standard output is gone (the host ended), lines stay in the ring only; writing
+// on would raise an error for every line.
+let stdoutOpen = true;
+process.stdout.on("error", () => {
+  stdoutOpen = false;
+});
 let seq = 0;
 const recent: LogLine[] = [];
 
@@ -34,7 +40,7 @@ function write(level: Exclude<LogLevel, "silent">, text: string): void {
   const line: LogLine = { seq: ++seq, time: new Date().toISOString(), level, text };
   recent.push(line);
   if (recent.length > keep) recent.splice(0, recent.length - keep);
-  process.stdout.write(`${line.time} ${level.toUpperCase()} ${text}\n`);
+  if (stdoutOpen) process.stdout.write(`${line.time} ${level.toUpperCase()} ${text}\n`);
 }
 
 export const debug = (text: string): void => write("debug", text);

@@ -173,14 +173,20 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     call: (method, path, body, headers) => call(base, method, path, body, headers),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      // A core that does not end on SIGTERM is a failure, but must not outlive the test.
+      const stuck = setTimeout(() => child.kill("SIGKILL"), 5000);
       const code = await exited;
+      clearTimeout(stuck);
       await rm(dataDir, { recursive: true, force: true });
       return code;
     },
   };
   const deadline = Date.now() + 15_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`core exited with ${child.exitCode}:\n${output}`);
+    if (child.exitCode !== null) {
+      await rm(dataDir, { recursive: true, force: true });
+      throw new Error(`core exited with ${child.exitCode}:\n${output}`);
+    }
     try {
       const reply = await core.call("GET", "/ready");
       if (options.waitReady === false || reply.json?.verdict) break;
@@ -189,6 +195,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     }
     if (Date.now() > deadline) {
       child.kill("SIGKILL");
+      await rm(dataDir, { recursive: true, force: true });
       throw new Error(`core not ready:\n${output}`);
     }
     await new Promise((r) => setTimeout(r, 25));

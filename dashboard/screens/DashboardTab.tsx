@@ -110,7 +110,7 @@ function TrafficGauge({ percent, text }: { percent: number; text: string }) {
         className="traffic-gauge-bands"
         type="dashboard"
         percent={100}
-        steps={{ count: 4, gap: 3 }}
+        steps={{ count: 4, gap: 6 }}
         strokeColor="#e8e8e8"
         showInfo={false}
         size={170}

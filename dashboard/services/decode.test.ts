@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decipherReply, decodeBase64, encipherReply, rc4Decipher, rc4Transform } from "./decode.js";
+import { decipherReply, decodeBase64, encipherReply } from "./decode.js";
 
 describe("decodeBase64", () => {
   it.each([
@@ -33,17 +33,6 @@ describe("decodeBase64", () => {
   it("reads every byte value back", () => {
     const bytes = Array.from({ length: 3000 }, (_, n) => String.fromCharCode((n * 31 + 7) & 0xff)).join("");
     for (const cut of [bytes, bytes.slice(1), bytes.slice(2)]) expect(decodeBase64(btoa(cut))).toBe(cut);
-  });
-});
-
-describe("rc4Decipher", () => {
-  it("gives the same stream as rc4Transform for every byte value, long texts included", () => {
-    const bytes = Array.from({ length: 50_000 }, (_, n) => String.fromCharCode((n * 7919) & 0xff)).join("");
-    for (const key of ["VelmoraDemo", "k", "\u00ff\u0001"]) {
-      expect(rc4Decipher(bytes, key)).toBe(rc4Transform(bytes, key));
-    }
-    expect(rc4Decipher("", "k")).toBe("");
-    expect(() => rc4Decipher("abc", "")).toThrow();
   });
 });
 

@@ -3,9 +3,14 @@ import { Modal, message } from "antd";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { showDialog, showToast } from "./feedback.js";
 
-afterEach(() => {
-  Modal.destroyAll();
-  message.destroy();
+afterEach(async () => {
+  // The kit closes its dialogs and toasts in scheduled renders; let them run while the document
+  // still exists, or they fire after the test environment is gone.
+  await act(async () => {
+    Modal.destroyAll();
+    message.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
   vi.restoreAllMocks();
 });
 

@@ -317,9 +317,13 @@ describe("the main window", () => {
     const { window: mainWindow, page } = await openMain();
     expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([800, 580]);
     const notices: string[] = [];
+    mainWindow.on("restore", () => notices.push("restore"));
+    mainWindow.minimize();
+    mainWindow.show();
+    await waitFor(() => notices.includes("restore"), "the restore notice");
     mainWindow.on("closed", () => notices.push("closed"));
     mainWindow.close();
-    await waitFor(() => notices.length > 0, "the closed notice");
+    await waitFor(() => notices.includes("closed"), "the closed notice");
     expect(mainWindow.isDestroyed()).toBe(true);
     expect(() => mainWindow.send("IPC_MESSAGE_QUEUE", {})).toThrow();
     // A new main window after the browser was shut down starts it again.

@@ -99,6 +99,12 @@ function originOf(address: unknown): string | null {
   }
 }
 
+/** Switches of every program window: grouped under the program's name, no warning bar of the browser. */
+function windowSwitches(appName: string): string[] {
+  // --test-type keeps the browser from showing its bar about the switches this shell needs.
+  return [`--class=${appName}`, "--test-type"];
+}
+
 function plainCopy(value: unknown): unknown {
   return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 }
@@ -163,6 +169,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const main: Instance = createInstance(
     {
       kind: "main",
+      title: options.appName,
       userDataDir: join(options.dataPath, "browser-main"),
       get executablePath() {
         return browserExecutable();
@@ -170,6 +177,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       headless,
       sandbox: sandboxWanted(),
       args: () => [
+        ...windowSwitches(options.appName),
         ...engineArguments(engineSwitches),
         "--disable-web-security",
         "--allow-file-access-from-files",
@@ -187,13 +195,14 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const web: Instance = createInstance(
     {
       kind: "web",
+      title: options.appName,
       userDataDir: join(options.dataPath, "browser-web"),
       get executablePath() {
         return browserExecutable();
       },
       headless,
       sandbox: sandboxWanted(),
-      args: () => engineArguments(engineSwitches),
+      args: () => [...windowSwitches(options.appName), ...engineArguments(engineSwitches)],
       prepare: (context, isOwnPage) =>
         context.route("**/*", async (route) => {
           // Ordinary web pages: no local files, no schemes of the program.

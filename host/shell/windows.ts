@@ -9,6 +9,8 @@ type Chromium = typeof import("playwright-core").chromium;
 
 export interface InstanceConfig {
   kind: "main" | "web";
+  /** The title of the browser's first, still empty window. */
+  title: string;
   userDataDir: string;
   executablePath: string;
   headless: boolean;
@@ -67,6 +69,11 @@ export function createInstance(config: InstanceConfig, onEmpty: () => void): Ins
 
 const MARKER = "about:blank#velmora-window-";
 
+// The browser starts with one app window (no tabs, no address bar) on a blank page of the program's
+// title; the first program window takes it. Further windows are opened from an existing page as app
+// popups, which the browser lets be as small as the program's windows are.
+const spareAddress = (title: string) => `data:text/html,${encodeURIComponent(`<title>${title}</title>`)}`;
+
 async function launch(instance: Instance, headless: boolean): Promise<BrowserContext> {
   const { config } = instance;
   const chromium = await driver();
@@ -74,7 +81,9 @@ async function launch(instance: Instance, headless: boolean): Promise<BrowserCon
     executablePath: config.executablePath,
     headless,
     chromiumSandbox: config.sandbox,
-    args: [...config.args(), "--app=about:blank"],
+    args: [...config.args(), `--app=${spareAddress(config.title)}`],
+    // The driver's own start page would open an ordinary window beside the app window.
+    ignoreDefaultArgs: ["about:blank"],
     viewport: null,
     permissions: config.permissions,
     handleSIGINT: false,
@@ -204,12 +213,55 @@ function nextOrphanUrl(instance: Instance, timeoutMs: number): Promise<string | 
 async function adoptOrphan(instance: Instance, page: Page): Promise<void> {
   const opener = await page.opener().catch(() => null);
   const url = await nextOrphanUrl(instance, 2000);
+  // A window this shell opened, whose address was not yet set when the browser announced it.
+  if (page.url().startsWith(MARKER)) return;
   await page.close().catch(() => {});
   if (!url) return;
   const windows = [...instance.windows];
   const owner =
     windows.find((w) => w.page === opener && !w.isDestroyed()) ?? windows.find((w) => w.wantsNewWindows());
   owner?.requestNewWindow(url);
+}
+
+async function newWindowPage(
+  instance: Instance,
+  context: BrowserContext,
+  marker: string,
+  { width, height }: WindowOptions,
+): Promise<Page> {
+  const features = `popup,noopener,width=${Math.round(width)},height=${Math.round(height)}`;
+  const expression = `void window.open(${JSON.stringify(marker)}, "_blank", ${JSON.stringify(features)})`;
+  const openers = [instance.spare, ...[...instance.windows].map((w) => w.page)].filter(
+    (candidate): candidate is Page => !!candidate && !candidate.isClosed(),
+  );
+  let opened = false;
+  for (const opener of openers) {
+    try {
+      // In a world of its own, so that nothing a page has done to window.open gets in the way.
+      const session = await context.newCDPSession(opener);
+      const { frameTree } = (await session.send("Page.getFrameTree")) as {
+        frameTree: { frame: { id: string } };
+      };
+      const { executionContextId } = (await session.send("Page.createIsolatedWorld", {
+        frameId: frameTree.frame.id,
+        worldName: "velmora-shell",
+      })) as { executionContextId: number };
+      await session.send("Runtime.evaluate", { expression, contextId: executionContextId });
+      await session.detach().catch(() => {});
+      opened = true;
+      break;
+    } catch {
+      // That page is going away; try the next one.
+    }
+  }
+  if (!opened) await instance.session?.send("Target.createTarget", { url: marker, newWindow: true });
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const found = context.pages().find((candidate) => candidate.url() === marker);
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error("the browser opened no window");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** The routing step shared by both instances: navigations of pages that no window owns are stopped. */
@@ -296,17 +348,35 @@ export function openWindow(
     if (windowId === null || !instance.session) return;
     await instance.session.send("Browser.setWindowBounds", { windowId, bounds: value });
   };
-  const applySize = async () => {
-    await bounds({ windowState: "normal" });
-    await bounds({ width: options.width, height: options.height });
-    if (!page) return;
-    const [innerWidth, innerHeight, outerWidth, outerHeight] = await page.evaluate(() => {
+  const windowState = async (): Promise<string> => {
+    if (windowId === null || !instance.session) return "normal";
+    const { bounds: now } = (await instance.session.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { windowState?: string };
+    };
+    return now.windowState ?? "normal";
+  };
+  const measure = (current: Page) =>
+    current.evaluate(() => {
       const view = globalThis as unknown as Record<
         "innerWidth" | "innerHeight" | "outerWidth" | "outerHeight",
         number
       >;
       return [view.innerWidth, view.innerHeight, view.outerWidth, view.outerHeight];
     });
+  const applySize = async () => {
+    await bounds({ windowState: "normal" });
+    await bounds({ width: options.width, height: options.height });
+    if (!page) return;
+    // The window manager applies a new size a moment later; measure once the page has it.
+    let [innerWidth, innerHeight, outerWidth, outerHeight] = await measure(page);
+    for (
+      let tries = 0;
+      tries < 50 && (outerWidth !== options.width || outerHeight !== options.height);
+      tries++
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      [innerWidth, innerHeight, outerWidth, outerHeight] = await measure(page);
+    }
     // The size asked for is the page's area; the browser's frame, where it draws one, comes on top.
     frame = { width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) };
     if (frame.width || frame.height)
@@ -320,13 +390,7 @@ export function openWindow(
         page = instance.spare;
         instance.spare = null;
       } else {
-        const marker = `${MARKER}${id}`;
-        const created = context.waitForEvent("page", {
-          predicate: (p) => p.url() === marker,
-          timeout: 30_000,
-        });
-        await instance.session?.send("Target.createTarget", { url: marker, newWindow: true });
-        page = await created;
+        page = await newWindowPage(instance, context, `${MARKER}${id}`, options);
       }
       const own = page;
       own.on("close", () => window.gone());
@@ -396,8 +460,13 @@ export function openWindow(
       run((current) => current.reload({ waitUntil: "load", timeout: 60_000 })).then(() => undefined),
     show() {
       quietly("show", async (current) => {
+        const state = await windowState();
         await bounds({ windowState: "normal" });
         await current.bringToFront();
+        if (state === "minimized") {
+          lastState = "normal";
+          emit("restore");
+        }
       });
     },
     hide() {

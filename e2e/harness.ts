@@ -61,7 +61,13 @@ export function releasePort(server: Server): Promise<void> {
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Repeats `probe` until it returns something other than undefined, or fails after `timeoutMs`. */
+/** Thrown by a probe of `until` when waiting on is pointless. */
+export class GaveUp extends Error {}
+
+/**
+ * Repeats `probe` until it returns something other than undefined, or fails after `timeoutMs`; a
+ * probe that throws is tried again, unless it throws GaveUp.
+ */
 export async function until<T>(
   what: string,
   probe: () => Promise<T | undefined>,
@@ -74,6 +80,7 @@ export async function until<T>(
       const value = await probe();
       if (value !== undefined) return value;
     } catch (error) {
+      if (error instanceof GaveUp) throw error;
       last = error;
     }
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
@@ -258,13 +265,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   await mkdir(configHome, { recursive: true });
   const pidFile = join(root, "host.pids");
   await writeFile(pidFile, "");
-  const logFile = join(root, "host.log");
-
   let output = "";
   const remember = (chunk: Buffer) => {
-    const text = chunk.toString("utf8");
-    output += text;
-    void appendFile(logFile, text);
+    output += chunk.toString("utf8");
   };
 
   // A private session bus where there is one to start: no tray host and no credential store of the
@@ -308,7 +311,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       "the main window's browser",
       async () => {
         if (child.exitCode !== null && hostPids().every((pid) => !isAlive(pid))) {
-          throw new Error(`the program ended:\n${output}`);
+          throw new GaveUp(`the program ended:\n${output}`);
         }
         const response = await fetch(`${endpoint}/json/version`);
         if (!response.ok) return undefined;

@@ -167,7 +167,7 @@ describe.sequential("one user's road", () => {
     for (const line of accountLines.filter((name) => name !== "英国伦敦")) {
       expect(results[line]).toMatch(/\d+ms$/);
     }
-    expect(results["英国伦敦"]).toMatch(/超时$/);
+    expect(results.英国伦敦).toMatch(/超时$/);
     await world.shot("03-tcp-test");
     await closeLineList(page);
   });

@@ -24,8 +24,8 @@ import {
   topDialogTitle,
 } from "./user.js";
 
-/** Sessions of the expiring account end this long after the sign-in. */
-const SHORT_SESSION_MS = 5000;
+/** Sessions of the expiring account end this long after the sign-in: room for a slow sign-in. */
+const SHORT_SESSION_MS = 8000;
 
 describe.sequential("accounts that cannot connect", () => {
   let service: RunningService;

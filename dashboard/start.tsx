@@ -6,7 +6,7 @@ import zhCN from "antd/locale/zh_CN";
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { Task } from "redux-saga";
-import { installReplyListeners, messengerCanListen } from "./bridge/client.js";
+import { installReplyListeners } from "./bridge/client.js";
 import { loadRememberedPassword } from "./host/credentials.js";
 import { loadStartValues } from "./host/globals.js";
 import { AppRoot } from "./screens/AppRoot.js";
@@ -36,8 +36,8 @@ export async function startDashboard(
   const { store, rootTask } = createAppStore({ initialization: start.initialization, workers });
   bindServiceClientToStore(store.dispatch);
 
-  // 4. The bridge's reply listeners, when the messenger can listen at all.
-  if (messengerCanListen()) installReplyListeners();
+  // 4. The bridge's reply listeners (none without a messenger that can listen).
+  installReplyListeners();
 
   // 5. The root. Toasts and dialogs opened by workers get the same Chinese texts as the screens.
   ConfigProvider.config({

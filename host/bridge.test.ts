@@ -11,6 +11,7 @@ import { getCurrentConfig, getDefaultClashConfig, setProfile, setProxy } from ".
 import type { FakeWindow } from "./shell/fake.js";
 import { subscriptionFilePath } from "./subscriptions.js";
 import { freePort, type HostFixture, makeHostFixture } from "./testing/host-fixture.js";
+import { initializeTray } from "./tray.js";
 
 let fixture: HostFixture;
 let window: FakeWindow;
@@ -178,12 +179,14 @@ describe("kinds without an answer", () => {
     expect(fixture.shell.quitRequested).toBe(0);
   });
 
-  it("BRG_MSG_REBOOT_APP asks for a relaunch, then quits as the tray does", () => {
+  it("BRG_MSG_REBOOT_APP asks for a relaunch, then quits as the tray does, leaving the main window open", () => {
+    // The tray knows the main window, as after every start-up: its quit entry would close it first.
+    initializeTray(window, createMainWindow);
     ask("BRG_MSG_REBOOT_APP");
-    expect(fixture.shell.events.filter((e) => e === "relaunch" || e === "quit")).toEqual([
-      "relaunch",
-      "quit",
-    ]);
+    expect(
+      fixture.shell.events.filter((e) => e === "relaunch" || e === "quit" || e.endsWith(":closed")),
+    ).toEqual(["relaunch", "quit"]);
+    expect(window.isDestroyed()).toBe(false);
   });
 });
 

@@ -32,7 +32,6 @@ import {
   setAsSystemProxy,
   setStartWithSystem,
 } from "./system.js";
-import { quitFromTray } from "./tray.js";
 import { openUrlWindow } from "./url-window.js";
 import { updateState } from "./utils.js";
 
@@ -84,8 +83,19 @@ function setter(request: BridgeRequest, work: () => void): void {
   });
 }
 
+interface Completion {
+  /** False when success is answered without a value. */
+  withValue?: boolean;
+  /** Runs, and is waited for, before the failure is answered. */
+  onFailure?: (error: unknown) => unknown;
+}
+
 /** An operation with a completion: its result, or its error, when it has finished. */
-function answerLater(request: BridgeRequest, work: () => Promise<unknown>, withValue = true): void {
+function answerLater(
+  request: BridgeRequest,
+  work: () => Promise<unknown>,
+  { withValue = true, onFailure }: Completion = {},
+): void {
   const id = request.__callbackId;
   let started: Promise<unknown>;
   try {
@@ -95,7 +105,10 @@ function answerLater(request: BridgeRequest, work: () => Promise<unknown>, withV
   }
   started.then(
     (result) => (withValue ? sendReply(request, id, result) : sendReply(request, id)),
-    (error: unknown) => sendRejection(request, id, error),
+    async (error: unknown) => {
+      await onFailure?.(error);
+      sendRejection(request, id, error);
+    },
   );
 }
 
@@ -118,34 +131,29 @@ function profileFromPage(arg: unknown): string {
 export function dispatchBridgeMessage(request: BridgeRequest): void {
   if (typeof request !== "object" || request === null) return;
   askedIn.set(request, getMainWindow());
-  const id = request.__callbackId;
   const { arg } = request;
   switch (request.__name) {
     case BRIDGE_KINDS.BRG_MSG_START_CLASH:
       unanswered("start core", spawnClash);
       return;
     case BRIDGE_KINDS.BRG_MSG_ADD_SUBSCRIBE:
-      addSubscription(arg).then(
-        () => sendReply(request, id),
-        async (error: unknown) => {
+      answerLater(request, () => addSubscription(arg), {
+        withValue: false,
+        // Whatever the failed attempt left behind goes; the answer carries the first error.
+        onFailure: async (error) => {
           log("add subscription:", String(error));
           try {
             await deleteSubscription(arg);
           } catch (cleanupError) {
             log("remove failed subscription:", String(cleanupError));
           }
-          sendRejection(request, id, error);
         },
-      );
+      });
       return;
     case BRIDGE_KINDS.BRG_MSG_UPDATE_SUBSCRIBE:
-      updateSubscription(request.url, request.force).then(
-        (result) => sendReply(request, id, result),
-        (error: unknown) => {
-          log("update subscription:", String(error));
-          sendRejection(request, id, error);
-        },
-      );
+      answerLater(request, () => updateSubscription(request.url, request.force), {
+        onFailure: (error) => log("update subscription:", String(error)),
+      });
       return;
     case BRIDGE_KINDS.BRG_MSG_FETCH_PROFILES:
       answerLater(request, fetchProfiles);
@@ -197,7 +205,7 @@ export function dispatchBridgeMessage(request: BridgeRequest): void {
       });
       return;
     case BRIDGE_KINDS.BRG_MSG_UPDATE_PELLIX:
-      answerLater(request, downloadPellix, false);
+      answerLater(request, downloadPellix, { withValue: false });
       return;
     case BRIDGE_KINDS.BRG_MSG_EXEC_TCPPING:
       answerLater(request, () => execTcppingData());
@@ -217,8 +225,10 @@ export function dispatchBridgeMessage(request: BridgeRequest): void {
       return;
     case BRIDGE_KINDS.BRG_MSG_REBOOT_APP:
       unanswered("restart", () => {
+        // The shell's quit, as the tray's quit entry ends the program, but with the main window left
+        // open: the will-quit clean-up runs before the new instance starts.
         shell().relaunch();
-        quitFromTray();
+        shell().quit();
       });
       return;
     case BRIDGE_KINDS.BRG_MSG_INIT:

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { log } from "./log.js";
 import { waitingInit } from "./readiness.js";
 import { shell } from "./shell/index.js";
-import { getAppPath, getDataPath, isLinux, isWindows } from "./utils.js";
+import { escapedBlanks, getAppPath, getDataPath, isLinux, isWindows } from "./utils.js";
 
 const BINARY_PREFIX = "velmora-core-";
 /** Ends every command line that launches the core; the core accepts it and ignores it. */
@@ -42,8 +42,7 @@ export function getClashBinaryPath(): string {
 
 function commandLine(binary: string, configFolder: string): string {
   if (shell().platform === "darwin") {
-    const escapeBlanks = (path: string) => path.replaceAll(" ", "\\ ");
-    return `${escapeBlanks(binary)} -d ${escapeBlanks(configFolder)} ${FURTHER_ARGUMENTS}`;
+    return `${escapedBlanks(binary)} -d ${escapedBlanks(configFolder)} ${FURTHER_ARGUMENTS}`;
   }
   return `"${binary}" -d "${configFolder}" ${FURTHER_ARGUMENTS}`;
 }

@@ -7,11 +7,7 @@ import { fetchHttp } from "./utils.js";
 export const DELAY_TIMEOUT_MS = 10000;
 
 /** One delay request's address; the line's name goes in as it is, the HTTP layer encodes it. */
-export function delayRequestUrl(
-  name: string,
-  base = controllerBase(),
-  target = readDeployment().delayTestUrl,
-) {
+export function delayRequestUrl(name: string, base: string, target: string): string {
   return `${base}/proxies/${name}/delay?timeout=${DELAY_TIMEOUT_MS}&url=${encodeURIComponent(target)}`;
 }
 
@@ -22,8 +18,10 @@ export function delayRequestUrl(
 export async function batchRequestDelay(names: readonly string[]): Promise<unknown[]> {
   if (!Array.isArray(names)) throw new TypeError("the delay test needs a list of line names");
   if (names.length === 0) return [];
-  const base = controllerBase();
-  const target = readDeployment().delayTestUrl;
+  // One read of the deployment file for the whole batch.
+  const deployment = readDeployment();
+  const base = controllerBase(deployment);
+  const target = deployment.delayTestUrl;
   return Promise.all(
     names.map(async (name) =>
       JSON.parse(await fetchHttp(delayRequestUrl(String(name), base, target), "GET", {})),

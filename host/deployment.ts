@@ -24,6 +24,6 @@ export function readDeployment(programFolder: string = shell().appPath()): Deplo
 }
 
 /** The core controller's base address, e.g. http://127.0.0.1:4788. */
-export function controllerBase(): string {
-  return `http://127.0.0.1:${readDeployment().controllerPort}`;
+export function controllerBase(deployment: Deployment = readDeployment()): string {
+  return `http://127.0.0.1:${deployment.controllerPort}`;
 }

@@ -10,7 +10,7 @@ import { log } from "./log.js";
 import { publish } from "./published.js";
 import { getCurrentConfig, getPellixClashConfig, loadCustom, profileFolder } from "./settings.js";
 import { type ProbeOptions, type ProbeTarget, probeAll } from "./tcpping.js";
-import { fetchHttp, fileExists, httpsGet, readFile } from "./utils.js";
+import { fetchHttp, fileExists, httpsGet, isRecord, readFile } from "./utils.js";
 
 /** The controller's readiness path; its answer is {"verdict", "init"}. */
 export const READY_PATH = "/ready";
@@ -43,7 +43,7 @@ interface ReadinessAnswer {
 async function askReadiness(url: string): Promise<ReadinessAnswer | null> {
   try {
     const answer: unknown = JSON.parse(await httpsGet(url, TRY_TIMEOUT_MS));
-    return typeof answer === "object" && answer !== null && !Array.isArray(answer) ? answer : null;
+    return isRecord(answer) ? answer : null;
   } catch {
     return null;
   }
@@ -147,10 +147,10 @@ async function runningProfileLines(): Promise<ProbeTarget[]> {
   } catch (error) {
     throw new Error(`线路配置无法读取: ${path}: ${(error as Error).message}`);
   }
-  if (typeof document !== "object" || document === null || Array.isArray(document)) {
+  if (!isRecord(document)) {
     throw new Error(`线路配置无法读取: ${path}: 不是有效的配置`);
   }
-  const proxies: unknown = (document as Record<string, unknown>).proxies;
+  const proxies: unknown = document.proxies;
   if (!Array.isArray(proxies)) return [];
   const lines: ProbeTarget[] = [];
   for (const proxy of proxies) {

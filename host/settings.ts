@@ -16,6 +16,7 @@ import {
   getAppPath,
   getDataPath,
   httpsGet,
+  isRecord,
   mkDir,
   openFile,
   writeFileAtomicSync,
@@ -59,7 +60,7 @@ const TOOLS = "tools";
 /** The program's version as the update check sends it. */
 export const PROGRAM_VERSION = 206;
 /** The in-app browser window's size until the bootstrap record says otherwise. */
-const DEFAULT_BROWSER_SIZE = { width: 400, height: 600 };
+export const DEFAULT_BROWSER_SIZE = { width: 400, height: 600 };
 /** The bootstrap record's member that switches the in-app browser window's size on. */
 export const SIZE_SWITCH = "bootstrap_enable";
 /** What the administrator prompt names. */
@@ -113,10 +114,6 @@ function defaultSettings(): HostSettings {
     holdProxy: false,
     launchMinimized: false,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -20,6 +20,7 @@ import {
   fetchHttp,
   fileExists,
   httpsGet,
+  isRecord,
   isWindows,
   openFile,
   readFile,
@@ -90,7 +91,7 @@ export async function readSubscriptionList(): Promise<SubscriptionList> {
   const text = await readFile(path, "utf8");
   try {
     const list: unknown = JSON.parse(text);
-    if (typeof list === "object" && list !== null && !Array.isArray(list)) return list as SubscriptionList;
+    if (isRecord(list)) return list as SubscriptionList;
   } catch {}
   const empty: SubscriptionList = { subscriptions: [] };
   await writeSubscriptionList(empty);

@@ -5,17 +5,16 @@ import { getUrlWindow, setUrlWindow } from "./app.js";
 import { log } from "./log.js";
 import { HIDE_NOTICE } from "./main-window.js";
 import { readPublished } from "./published.js";
+import { DEFAULT_BROWSER_SIZE } from "./settings.js";
 import { shell } from "./shell/index.js";
 import type { ShellWindow } from "./shell/types.js";
-
-const DEFAULT_SIZE = { width: 400, height: 600 };
 
 /** The size `bro` holds at this moment; a window that exists keeps the size it was made with. */
 function browserSize(): { width: number; height: number } {
   const bro = readPublished("bro");
   return {
-    width: usable(bro?.width) ? bro.width : DEFAULT_SIZE.width,
-    height: usable(bro?.height) ? bro.height : DEFAULT_SIZE.height,
+    width: usable(bro?.width) ? bro.width : DEFAULT_BROWSER_SIZE.width,
+    height: usable(bro?.height) ? bro.height : DEFAULT_BROWSER_SIZE.height,
   };
 }
 

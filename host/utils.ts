@@ -34,6 +34,11 @@ import { shell } from "./shell/index.js";
 const USER_AGENT = "Pellix-Maker v114 clash ";
 const FETCH_CONTENT_TYPE = "application/json; charset=utf-8";
 
+/** A JSON object: not null, not a list, not a plain value. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** Diagnostic log lines and development-only branches are off in this program. */
 export function isDebug(): boolean {
   return false;
@@ -231,10 +236,15 @@ export function getAppPath(): string {
   return shell().appPath();
 }
 
+/** Every blank (U+0020 only) preceded by a backslash, for a path written into a shell command line. */
+export function escapedBlanks(path: string): string {
+  return path.replaceAll(" ", "\\ ");
+}
+
 /** The data folder; with `escapeBlanks` every blank gets a backslash, for a shell command line. */
 export function getDataPath(escapeBlanks = false): string {
   const folder = shell().dataPath();
-  return escapeBlanks ? folder.replaceAll(" ", "\\ ") : folder;
+  return escapeBlanks ? escapedBlanks(folder) : folder;
 }
 
 /** Sets one member of the process-wide `state` record; lasts until the process ends. */

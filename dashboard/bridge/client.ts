@@ -71,8 +71,3 @@ export function installReplyListeners(): boolean {
   channel.on(REJECT_CHANNEL, settleFrom(pendingRejecters));
   return true;
 }
-
-/** Whether the page's messenger can deliver answers (the start sequence installs listeners only then). */
-export function messengerCanListen(): boolean {
-  return typeof messenger()?.on === "function";
-}

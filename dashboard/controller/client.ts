@@ -9,10 +9,6 @@ export function setControllerBase(address: string = DEFAULT_BASE): void {
   base = address.replace(/\/+$/, "");
 }
 
-export function controllerBase(): string {
-  return base;
-}
-
 type Headers = Record<string, string>;
 
 function buildRequest(method: string, headers: Headers | undefined, body: unknown): RequestInit {

@@ -1,9 +1,8 @@
 // The two announcement drawers: the list, and over it the detail of one announcement.
 import { Drawer, Skeleton } from "antd";
-import type { MouseEvent } from "react";
 import { useMemo } from "react";
 import { useSelector } from "react-redux";
-import { openSiteLink } from "../host/links.js";
+import { handleHtmlLinkClick } from "../host/links.js";
 import { selectAnnoLoading, selectAnnouncements } from "../store/selectors.js";
 import type { Announcement } from "../store/userinfo/reducer.js";
 import { renderAnnouncement } from "./announcement-markdown.js";
@@ -13,15 +12,6 @@ const DRAWER_WIDTH = 500;
 
 const asText = (value: unknown) => (typeof value === "string" ? value : "");
 
-/** No click inside an announcement leads the window away; a link itself opens in the in-app browser. */
-export function handleAnnouncementClick(event: MouseEvent<HTMLElement>): void {
-  event.preventDefault();
-  const element = event.target as Element | null;
-  if (!element || typeof element.tagName !== "string" || element.tagName.toLowerCase() !== "a") return;
-  const href = element.getAttribute("href") ?? "";
-  if (href !== "") openSiteLink(href);
-}
-
 function AnnouncementDetail({ markdown }: { markdown: string }) {
   const html = useMemo(() => renderAnnouncement(markdown), [markdown]);
   return (
@@ -30,7 +20,9 @@ function AnnouncementDetail({ markdown }: { markdown: string }) {
     <div
       className="announcement-detail"
       data-testid="announcement-detail"
-      onClick={handleAnnouncementClick}
+      // No click leads the window away; a link itself opens in the in-app browser (the rendered
+      // Markdown carries no "target", so never in the system browser).
+      onClick={handleHtmlLinkClick}
       // biome-ignore lint/security/noDangerouslySetInnerHtml: rendered with raw HTML disabled, so the source's markup is escaped
       dangerouslySetInnerHTML={{ __html: html }}
     />

@@ -1,9 +1,14 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { pendingRejecters, pendingResolvers } from "../bridge/client.js";
 import type { Action } from "../store/action.js";
 import { DashboardTab, formatTraffic, trafficFigures } from "./DashboardTab.js";
-import { clearRecords, makeHarness, renderScreen, type ScreenHarness } from "./screen-test-support.js";
+import {
+  clearRecords,
+  makeHarness,
+  renderScreen,
+  type ScreenHarness,
+  tearDownScreen,
+} from "./screen-test-support.js";
 
 const GiB = 1024 * 1024 * 1024;
 
@@ -44,12 +49,8 @@ describe("trafficFigures", () => {
 
 let harness: ScreenHarness;
 afterEach(() => {
-  cleanup();
   vi.useRealTimers();
-  harness?.fake.uninstall();
-  pendingResolvers.clear();
-  pendingRejecters.clear();
-  document.body.innerHTML = "";
+  tearDownScreen(harness);
 });
 
 interface Setup {

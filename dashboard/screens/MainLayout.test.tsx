@@ -1,6 +1,5 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { pendingRejecters, pendingResolvers } from "../bridge/client.js";
 import type { LoopbackServer } from "../test-support/loopback.js";
 import { MainLayout } from "./MainLayout.js";
 import {
@@ -10,6 +9,7 @@ import {
   type ScreenHarness,
   startQuietController,
   stopController,
+  tearDownScreen,
 } from "./screen-test-support.js";
 
 let controller: LoopbackServer;
@@ -20,12 +20,8 @@ afterAll(() => stopController(controller));
 
 let harness: ScreenHarness;
 afterEach(() => {
-  cleanup();
   vi.useRealTimers();
-  harness?.fake.uninstall();
-  pendingResolvers.clear();
-  pendingRejecters.clear();
-  document.body.innerHTML = "";
+  tearDownScreen(harness);
 });
 
 function showLayout(globals: Record<string, unknown> = {}) {

@@ -1,17 +1,16 @@
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { pendingRejecters, pendingResolvers } from "../bridge/client.js";
 import { PersonalCenterTab } from "./PersonalCenterTab.js";
-import { clearRecords, makeHarness, renderScreen, type ScreenHarness } from "./screen-test-support.js";
+import {
+  clearRecords,
+  makeHarness,
+  renderScreen,
+  type ScreenHarness,
+  tearDownScreen,
+} from "./screen-test-support.js";
 
 let harness: ScreenHarness;
-afterEach(() => {
-  cleanup();
-  harness?.fake.uninstall();
-  pendingResolvers.clear();
-  pendingRejecters.clear();
-  document.body.innerHTML = "";
-});
+afterEach(() => tearDownScreen(harness));
 
 interface Setup {
   platform?: string;

@@ -1,9 +1,10 @@
 // Test support for the signed-in screens: a real store with every slice and no workers, which
 // records what the screens dispatch, and a fake bridge whose sends land in the same log.
-import { render } from "@testing-library/react";
+import { cleanup, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { Provider } from "react-redux";
 import { applyMiddleware, createStore, type Middleware } from "redux";
+import { pendingRejecters, pendingResolvers } from "../bridge/client.js";
 import { setControllerBase } from "../controller/client.js";
 import { loadStartValues } from "../host/globals.js";
 import type { Action } from "../store/action.js";
@@ -72,6 +73,15 @@ export function clearRecords(harness: ScreenHarness): void {
   harness.actions.length = 0;
   harness.log.length = 0;
   harness.fake.sent.length = 0;
+}
+
+/** After each screen test: the drawn screen, the fake bridge and every pending request go. */
+export function tearDownScreen(harness: ScreenHarness | undefined): void {
+  cleanup();
+  harness?.fake.uninstall();
+  pendingResolvers.clear();
+  pendingRejecters.clear();
+  document.body.innerHTML = "";
 }
 
 export function renderScreen(harness: ScreenHarness, ui: ReactElement) {

@@ -1,9 +1,23 @@
+import type { Saga } from "redux-saga";
 import { call, select, take } from "redux-saga/effects";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Action } from "./action.js";
 import { APP_SWITCH_TAB } from "./app/actions.js";
 import { createAppStore, type WorkerEntry, workerTable } from "./index.js";
 import type { RootState } from "./root-reducer.js";
-import { serveOneAtATime } from "./worker.js";
+
+/** A worker in the shape of the store's own: take one action, perform its steps, only then take the next. */
+function serveOneAtATime(
+  kind: string,
+  steps: (action: Action) => Generator<unknown, unknown, unknown>,
+): Saga {
+  return function* serve() {
+    while (true) {
+      const action = (yield take(kind)) as Action;
+      yield call(steps, action);
+    }
+  };
+}
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -5,11 +5,8 @@ export const selectCurrentTab = (state: RootState) => state.app.currentTab;
 
 export const selectClashConfigs = (state: RootState) => state.configs.configs;
 export const selectHostSettings = (state: RootState) => state.configs.vondra;
-export const selectConfigsSaving = (state: RootState) => state.configs.saving;
 
 export const selectProxyGroups = (state: RootState) => state.proxies.proxies;
-export const selectCurrentSelector = (state: RootState) => state.proxies.currentSelector;
-export const selectDelays = (state: RootState) => state.proxies.delaies;
 export const selectTcpDelay = (state: RootState) => state.proxies.tcpDelay;
 export const selectTcpPinging = (state: RootState) => state.proxies.toggleTcpPing;
 export const selectOnlineLabels = (state: RootState) => state.proxies.online;

@@ -1,21 +1,18 @@
-// Measures the desktop shell side by side in one run: the bridge's round trip against a bare
-// DevTools evaluate, the main window's first paint against a cold browser start to a blank page,
-// and the host's memory with and without the main window. One line per figure.
+// Measures the desktop shell side by side in one run, as the program runs it (the browser driver in
+// its own process): the bridge's round trip against a bare DevTools evaluate, the main window's
+// first paint against a cold browser start to a blank page, and the memory of the host with and
+// without the main window. One line per figure.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { publishedValues } from "../host/published.js";
 import { findBrowser } from "../host/shell/browser.js";
-import { createChromiumShell } from "../host/shell/chromium.js";
-import { makeTestProgram } from "../host/shell/test-support/fixtures.js";
-import type { ChromiumWindow } from "../host/shell/windows.js";
-
-// The functions handed to page.evaluate run in the page, where this is its own global.
-// biome-ignore lint/suspicious/noExplicitAny: a global of the page, not of this process
-declare const window: any;
+import { type ChromiumShell, createChromiumShell } from "../host/shell/chromium.js";
+import { makePublished, makeTestProgram } from "../host/shell/test-support/fixtures.js";
+import type { ShellWindow } from "../host/shell/types.js";
 
 const REQUESTS = 1000;
 const ROUNDS = 5;
@@ -24,6 +21,98 @@ const root = fileURLToPath(new URL("../..", import.meta.url));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const epochNow = () => performance.timeOrigin + performance.now();
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Runs in the bench's copy of the dashboard before the dashboard's own code: it reports the first
+// paint, and on request sends a burst of bridge requests and reports how long their answers took.
+const REPORTER = `(() => {
+  const { messenger } = window.__velmora;
+  const report = (result) => messenger.send("bench-result", result);
+  const paint = (entries) => {
+    const found = entries.find((entry) => entry.name === "first-paint" || entry.name === "first-contentful-paint");
+    if (found) report({ kind: "paint", at: performance.timeOrigin + found.startTime });
+    return !!found;
+  };
+  if (!paint(performance.getEntriesByType("paint")))
+    new PerformanceObserver((list, observer) => paint(list.getEntries()) && observer.disconnect()).observe({ type: "paint", buffered: true });
+  const pending = new Set();
+  let started = 0;
+  messenger.on("IPC_MESSAGE_QUEUE", (event, reply) => {
+    if (!pending.delete(reply.__callbackId) || pending.size > 0) return;
+    report({ kind: "bridge", ms: performance.now() - started });
+  });
+  messenger.on("bench", (event, count) => {
+    started = performance.now();
+    for (let i = 0; i < count; i++) {
+      const id = "bench-" + Math.random();
+      pending.add(id);
+      messenger.send("IPC_MESSAGE_QUEUE", { __name: "BRG_MSG_INIT", __callbackId: id });
+    }
+  });
+})();`;
+
+/** The built dashboard (or a small page where none is built) with the reporter in front. */
+function benchProgram() {
+  const program = makeTestProgram("window.benchPage = true;");
+  const dashboard = fileURLToPath(new URL(".", program.dashboardUrl));
+  const built = join(root, "dist", "dashboard");
+  if (existsSync(join(built, "index.html"))) cpSync(built, dashboard, { recursive: true });
+  writeFileSync(join(dashboard, "bench-reporter.js"), REPORTER);
+  const index = join(dashboard, "index.html");
+  writeFileSync(
+    index,
+    readFileSync(index, "utf8").replace("<head>", '<head><script src="./bench-reporter.js"></script>'),
+  );
+  return { ...program, real: existsSync(join(built, "index.html")) };
+}
+
+interface Results {
+  next(kind: string): Promise<Record<string, number>>;
+}
+
+function startShell(
+  program: ReturnType<typeof benchProgram>,
+  exits: number[],
+): { shell: ChromiumShell; results: Results } {
+  const published = makePublished({
+    PLATFORM: process.platform,
+    initialization: "bad",
+    state: { alert: false },
+    custom: false,
+  });
+  const shell = createChromiumShell({
+    appPath: program.appPath,
+    dataPath: program.dataPath,
+    dashboardUrl: program.dashboardUrl,
+    published,
+    appName: "Velmora",
+    headless: true,
+    handleSignals: false,
+    exit: (code) => void exits.push(code),
+  });
+  shell.keepRunningWithoutWindows();
+  shell.registerFileProtocol("file", (url) => decodeURI(url.slice(7)));
+  const waiting = new Map<string, ((result: Record<string, number>) => void)[]>();
+  shell.onBridgeMessage("bench-result", (message) => {
+    const result = message as unknown as Record<string, number> & { kind: string };
+    for (const resolve of waiting.get(result.kind)?.splice(0) ?? []) resolve(result);
+  });
+  return {
+    shell,
+    results: {
+      next: (kind) =>
+        new Promise((resolve) => {
+          waiting.set(kind, [...(waiting.get(kind) ?? []), resolve]);
+        }),
+    },
+  };
+}
+
+async function endShell(shell: ChromiumShell, exits: number[]): Promise<void> {
+  shell.quit();
+  const deadline = Date.now() + 10_000;
+  while (exits.length === 0 && Date.now() < deadline) await pause(50);
+}
 
 function rssOf(pid: number): number {
   try {
@@ -54,7 +143,6 @@ function treeRss(pid: number): number {
   return total;
 }
 
-// Written as page text: the paint entries are the page's, not this process's.
 const FIRST_PAINT = `new Promise((resolve) => {
   const done = (entries) => {
     const paint = entries.find((entry) => entry.name === "first-paint" || entry.name === "first-contentful-paint");
@@ -65,10 +153,6 @@ const FIRST_PAINT = `new Promise((resolve) => {
   new PerformanceObserver((list) => void done(list.getEntries())).observe({ type: "paint", buffered: true });
 })`;
 
-async function firstPaintEpoch(page: Page): Promise<number> {
-  return (await page.evaluate(FIRST_PAINT)) as number;
-}
-
 async function coldBlankStart(executablePath: string): Promise<number> {
   const folder = mkdtempSync(join(tmpdir(), "velmora-bench-blank-"));
   const started = epochNow();
@@ -77,23 +161,56 @@ async function coldBlankStart(executablePath: string): Promise<number> {
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
-    args: ["--no-first-run", "--app=about:blank"],
+    args: ["--no-first-run", "--app=data:text/html,"],
+    ignoreDefaultArgs: ["about:blank"],
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto("data:text/html,<!doctype html><body>blank</body>");
-  const painted = await firstPaintEpoch(page);
+  const painted = (await page.evaluate(FIRST_PAINT)) as number;
   await context.close();
   rmSync(folder, { recursive: true, force: true });
   return painted - started;
 }
 
-function startCore(): ChildProcess | null {
+async function bareEvaluate(executablePath: string): Promise<number> {
+  const browser = await chromium.launch({ executablePath, headless: true });
+  const page: Page = await browser.newPage();
+  const session = await page.context().newCDPSession(page);
+  const round = async () => {
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: REQUESTS }, () => session.send("Runtime.evaluate", { expression: "1" })),
+    );
+    return performance.now() - started;
+  };
+  await round();
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) times.push(await round());
+  await browser.close();
+  return median(times);
+}
+
+/** The core on a controller port of its own, from a copy of the program folder that names it. */
+async function startCore(): Promise<ChildProcess | null> {
   const core = join(root, "dist", "core", "main.js");
   if (!existsSync(core)) return null;
-  const data = mkdtempSync(join(tmpdir(), "velmora-bench-core-"));
+  const folder = mkdtempSync(join(tmpdir(), "velmora-bench-core-"));
+  const programFolder = join(folder, "program");
+  cpSync(join(root, "resources"), programFolder, { recursive: true });
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const { port: free } = probe.address() as AddressInfo;
+      probe.close(() => resolve(free));
+    });
+  });
+  const deploymentFile = join(programFolder, "deployment.json");
+  writeFileSync(
+    deploymentFile,
+    JSON.stringify({ ...JSON.parse(readFileSync(deploymentFile, "utf8")), controllerPort: port }),
+  );
   return spawn(
     process.execPath,
-    [core, "-d", join(data, "clash-configs"), "--from-host", "--program-dir", join(root, "resources")],
+    [core, "-d", join(folder, "clash-configs"), "--from-host", "--program-dir", programFolder],
     { stdio: "ignore" },
   );
 }
@@ -103,24 +220,28 @@ const MEMORY_PROGRAM = (shellModule: string, dashboardUrl: string, dataPath: str
 import { createChromiumShell } from ${JSON.stringify(shellModule)};
 const published = { read: () => undefined, snapshot: () => ({}), subscribe: () => () => {} };
 const shell = createChromiumShell({ appPath: ${JSON.stringify(dataPath)}, dataPath: ${JSON.stringify(dataPath)},
-  dashboardUrl: ${JSON.stringify(dashboardUrl)}, published, appName: "Velmora", headless: true, exit: () => {} });
+  dashboardUrl: ${JSON.stringify(dashboardUrl)}, published, appName: "Velmora", headless: true, exit: () => {},
+  driverIdleMs: 300 });
 shell.keepRunningWithoutWindows();
-const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
+// Waits until the idle driver's process has ended.
+const settle = async () => {
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  for (let i = 0; i < 200 && shell.driverRunning(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  globalThis.gc?.();
+};
 const report = (name) => process.send({ name });
 await shell.requestSingleInstanceLock();
 await shell.whenReady();
 await settle();
-globalThis.gc?.();
 report("idle");
 await new Promise((resolve) => process.once("message", resolve));
 const window = shell.createWindow({ width: 800, height: 580, main: true });
 await window.loadURL(${JSON.stringify(dashboardUrl)});
-await settle();
+await new Promise((resolve) => setTimeout(resolve, 1500));
 report("withWindow");
 await new Promise((resolve) => process.once("message", resolve));
 window.close();
 await settle();
-globalThis.gc?.();
 report("afterClose");
 await new Promise((resolve) => process.once("message", resolve));
 process.exit(0);
@@ -140,11 +261,11 @@ async function measureMemory(dashboardUrl: string) {
     );
   const pid = host.pid ?? 0;
   await next();
-  const idle = rssOf(pid);
-  const core = startCore();
+  const idle = treeRss(pid);
+  const core = await startCore();
   let coreRss: number | null = null;
   if (core?.pid) {
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await pause(1500);
     coreRss = rssOf(core.pid);
     core.kill();
   }
@@ -153,117 +274,83 @@ async function measureMemory(dashboardUrl: string) {
   const withWindow = treeRss(pid);
   host.send("go");
   await next();
-  const afterClose = rssOf(pid);
+  const afterClose = treeRss(pid);
   host.send("go");
   await new Promise((resolve) => host.on("exit", resolve));
   rmSync(folder, { recursive: true, force: true });
   return { idle, core: coreRss, withWindow, afterClose };
 }
 
-async function main(): Promise<void> {
-  const executablePath = findBrowser();
-  if (!executablePath) throw new Error("no Chromium-family browser installed");
-  const builtDashboard = join(root, "dist", "dashboard", "index.html");
-  const program = makeTestProgram();
-  const dashboardUrl = existsSync(builtDashboard) ? pathToFileURL(builtDashboard).href : program.dashboardUrl;
-
-  // Cold start of the browser to a blank page, then the host's own start to the main window's paint.
-  const blank = median([
-    await coldBlankStart(executablePath),
-    await coldBlankStart(executablePath),
-    await coldBlankStart(executablePath),
-  ]);
-  const hostStarted = epochNow();
-  const exits: number[] = [];
-  const shell = createChromiumShell({
-    appPath: program.appPath,
-    dataPath: program.dataPath,
-    dashboardUrl,
-    published: publishedValues,
-    appName: "Velmora",
-    headless: true,
-    handleSignals: false,
-    exit: (code) => void exits.push(code),
-  });
-  shell.keepRunningWithoutWindows();
-  await shell.whenReady();
-  const mainWindow = shell.createWindow({
+async function openMain(shell: ChromiumShell, program: { dashboardUrl: string }): Promise<ShellWindow> {
+  const window = shell.createWindow({
     width: 800,
     height: 580,
     main: true,
     resizable: false,
     fullscreenable: false,
   });
-  void mainWindow.loadURL(dashboardUrl).catch(() => {});
-  const page = await (mainWindow as ChromiumWindow).ready;
-  if (!page) throw new Error("the main window did not open");
-  await page.waitForURL(dashboardUrl);
-  const firstPaint = (await firstPaintEpoch(page)) - hostStarted;
+  await window.loadURL(program.dashboardUrl);
+  return window;
+}
+
+async function main(): Promise<void> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error("no Chromium-family browser installed");
+  const program = benchProgram();
+
+  const blank = median([
+    await coldBlankStart(executablePath),
+    await coldBlankStart(executablePath),
+    await coldBlankStart(executablePath),
+  ]);
+
+  // Cold: the window is asked for at once, so the driver's process starts with it.
+  const coldExits: number[] = [];
+  const coldStarted = epochNow();
+  const cold = startShell(program, coldExits);
+  await cold.shell.whenReady();
+  const coldPaint = cold.results.next("paint");
+  await openMain(cold.shell, program);
+  const coldFirstPaint = (await coldPaint).at - coldStarted;
+  await endShell(cold.shell, coldExits);
+
+  // As at a real start: the driver loads while the host starts the core, whose wait is not counted.
+  const exits: number[] = [];
+  const warm = startShell(program, exits);
+  await warm.shell.whenReady();
+  await warm.shell.warmUp();
+  const warmStarted = epochNow();
+  const warmPaint = warm.results.next("paint");
+  const mainWindow = await openMain(warm.shell, program);
+  const firstPaint = (await warmPaint).at - warmStarted;
 
   // The bridge: the page sends every request at once, the host answers each, the page counts.
-  shell.onBridgeMessage("IPC_MESSAGE_QUEUE", (request) =>
+  warm.shell.onBridgeMessage("IPC_MESSAGE_QUEUE", (request) =>
     mainWindow.send("IPC_MESSAGE_QUEUE", { __callbackId: request.__callbackId, event: request, value: null }),
   );
-  await page.evaluate(() => {
-    const page = window as unknown as {
-      __benchListening?: boolean;
-      __benchReply?: (id: string) => void;
-      __velmora: { messenger: { on(c: string, l: (e: unknown, m: { __callbackId: string }) => void): void } };
-    };
-    if (page.__benchListening) return;
-    page.__benchListening = true;
-    page.__velmora.messenger.on("IPC_MESSAGE_QUEUE", (_event, message) =>
-      page.__benchReply?.(message.__callbackId),
-    );
-  });
-  const bridgeRound = () =>
-    page.evaluate((count) => {
-      const page = window as unknown as {
-        __benchReply?: (id: string) => void;
-        __velmora: { messenger: { send(c: string, m: unknown): void } };
-      };
-      return new Promise<number>((resolve) => {
-        const pending = new Set<string>();
-        const started = performance.now();
-        page.__benchReply = (id) => {
-          pending.delete(id);
-          if (pending.size === 0) resolve(performance.now() - started);
-        };
-        for (let i = 0; i < count; i++) {
-          const id = String(Math.random());
-          pending.add(id);
-          page.__velmora.messenger.send("IPC_MESSAGE_QUEUE", { __name: "BRG_MSG_INIT", __callbackId: id });
-        }
-      });
-    }, REQUESTS);
-  const session = await page.context().newCDPSession(page);
-  const bareRound = async () => {
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: REQUESTS }, () => session.send("Runtime.evaluate", { expression: "1" })),
-    );
-    return performance.now() - started;
+  const bridgeRound = async () => {
+    const result = warm.results.next("bridge");
+    mainWindow.send("bench", REQUESTS);
+    return (await result).ms;
   };
-  const bridgeTimes: number[] = [];
-  const bareTimes: number[] = [];
   await bridgeRound();
-  await bareRound();
-  for (let round = 0; round < ROUNDS; round++) {
-    bridgeTimes.push(await bridgeRound());
-    bareTimes.push(await bareRound());
-  }
-  await session.detach();
+  const bridgeTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) bridgeTimes.push(await bridgeRound());
   const bridge = median(bridgeTimes);
-  const bare = median(bareTimes);
+  await endShell(warm.shell, exits);
+  const bare = await bareEvaluate(executablePath);
 
-  mainWindow.close();
-  const memory = await measureMemory(dashboardUrl);
+  const memory = await measureMemory(program.dashboardUrl);
+  const page = program.real ? "the built dashboard" : "a test page (no dashboard built)";
 
   console.log(
     `bridge round trip, ${REQUESTS} requests in flight: ${bridge.toFixed(1)} ms vs bare DevTools evaluate ${bare.toFixed(1)} ms = ${(bridge / bare).toFixed(2)}x (goal within 2x)`,
   );
   console.log(
-    `main window first paint from host start: ${firstPaint.toFixed(0)} ms vs cold browser start to a blank page ${blank.toFixed(0)} ms = ${(firstPaint / blank).toFixed(2)}x (goal within 1.5x; headless)`,
+    `main window first paint from host start, driver loaded during the core's start: ${firstPaint.toFixed(0)} ms vs cold browser start to a blank page ${blank.toFixed(0)} ms = ${(firstPaint / blank).toFixed(2)}x (goal within 1.5x; ${page}, headless)`,
+  );
+  console.log(
+    `main window first paint from host start, driver started with the window: ${coldFirstPaint.toFixed(0)} ms vs cold browser start to a blank page ${blank.toFixed(0)} ms = ${(coldFirstPaint / blank).toFixed(2)}x (goal within 1.5x; ${page}, headless)`,
   );
   console.log(
     memory.core === null
@@ -271,13 +358,11 @@ async function main(): Promise<void> {
       : `memory, host plus core, no window open: ${mb(memory.idle + memory.core)} (host ${mb(memory.idle)}, core ${mb(memory.core)}) (goal under 120 MB)`,
   );
   console.log(
-    `memory, host with the main window open, browser processes included: ${mb(memory.withWindow)} (goal none)`,
+    `memory, host with the main window open, driver and browser processes included: ${mb(memory.withWindow)} (goal none)`,
   );
-  console.log(`memory, host after the main window has closed: ${mb(memory.afterClose)} (goal none)`);
-
-  shell.quit();
-  const deadline = Date.now() + 10_000;
-  while (exits.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  console.log(
+    `memory, host after the main window has closed: ${mb(memory.afterClose)} (goal as with no window)`,
+  );
   rmSync(program.root, { recursive: true, force: true });
 }
 

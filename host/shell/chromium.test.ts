@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeRequest } from "../../shared/messages.js";
-import { createChromiumShell } from "./chromium.js";
+import { type ChromiumShell, createChromiumShell } from "./chromium.js";
 import {
   makePng,
   makePublished,
@@ -15,8 +15,7 @@ import {
   type TestProgram,
   waitFor,
 } from "./test-support/fixtures.js";
-import type { Shell, ShellWindow } from "./types.js";
-import type { ChromiumWindow } from "./windows.js";
+import type { ShellWindow } from "./types.js";
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -34,12 +33,12 @@ let program: TestProgram;
 let service: Server;
 let other: Server;
 let published: ReturnType<typeof makePublished>;
-let shell: Shell;
+let shell: ChromiumShell;
 let exits: number[];
 const windows: ShellWindow[] = [];
 
 const pageOf = async (window: ShellWindow): Promise<Page> => {
-  const page = await (window as ChromiumWindow).ready;
+  const page = await shell.pageOf(window);
   if (!page) throw new Error("the window has no page");
   return page;
 };
@@ -98,6 +97,8 @@ beforeAll(async () => {
     appName: "Velmora",
     headless: true,
     handleSignals: false,
+    // The pages are driven from here, so the driver runs in this process.
+    driver: "in-process",
     exit: (code) => void exits.push(code),
   });
   shell.keepRunningWithoutWindows();

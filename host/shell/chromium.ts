@@ -1,40 +1,44 @@
 // The desktop shell on an installed Chromium-family browser, driven over the DevTools protocol.
 // The main window runs in a privileged browser instance of its own (web security off, the bridge,
 // the published values, the file scheme); in-app windows and their popups run in a second,
-// ordinary instance. Either instance is started when a window needs it and shut down when its last
-// window has closed; the program itself runs on with its tray icon.
+// ordinary instance. The browsers and their driver live in a process of their own that ends when it
+// has been idle without a window; the program itself runs on with its tray icon.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type dbus from "dbus-next";
+import type { Page } from "playwright-core";
 import type { BridgeRequest } from "../../shared/messages.js";
 import { log } from "../log.js";
 import { engineArguments, findBrowser, NO_BROWSER_MESSAGE, sandboxWanted } from "./browser.js";
 import { openCredentialStore } from "./credentials.js";
+import {
+  createDriver,
+  type Driver,
+  type DriverConfig,
+  type DriverHost,
+  type WindowEvent,
+  type WindowOperation,
+} from "./driver.js";
+import { startDriverProcess } from "./driver-client.js";
 import { acquireInstanceLock, type InstanceLock, lockAddress } from "./instance-lock.js";
 import { readLoginItem, writeLoginItem, xdgConfigHome } from "./login-item-linux.js";
 import { readOtherLoginItem, writeOtherLoginItem } from "./login-item-other.js";
-import {
-  dashboardFolderOf,
-  deliverToMainPage,
-  isDashboardAddress,
-  type MainPageHost,
-  setUpMainPage,
-} from "./main-page.js";
+import { dashboardFolderOf } from "./main-page.js";
 import { openerCommand, runOpener } from "./openers.js";
 import { connectSessionBus, createLinuxTray, trayHostPresent } from "./tray-linux.js";
-import type { AppMenu, CredentialStore, PublishedValues, Shell, ShellTray } from "./types.js";
-import {
-  type ChromiumWindow,
-  createInstance,
-  type Instance,
-  openWindow,
-  shutDown,
-  stopOrphanNavigation,
-  withSession,
-} from "./windows.js";
+import type {
+  AppMenu,
+  CredentialStore,
+  PublishedValues,
+  Shell,
+  ShellTray,
+  ShellWindow,
+  WindowNotice,
+  WindowOptions,
+} from "./types.js";
 
 export interface ChromiumShellOptions {
   /** The program folder (resources). */
@@ -60,14 +64,26 @@ export interface ChromiumShellOptions {
   handleSignals?: boolean;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** Where the browser driver runs: its own process (the default), or this one (tests that drive pages). */
+  driver?: "process" | "in-process";
+  /** How long the driver's process stays without a window before it ends. */
+  driverIdleMs?: number;
+}
+
+/** The shell with what tests and the benchmark use beyond the interface. */
+export interface ChromiumShell extends Shell {
+  /** Starts the browser driver now, as the shell does while the host starts. */
+  warmUp(): Promise<void>;
+  /** The page of a window whose driver runs in this process. */
+  pageOf(window: ShellWindow): Promise<Page | null>;
+  /** Whether the browser driver is running (or starting). */
+  driverRunning(): boolean;
 }
 
 /** The account under which the page's remembered password is kept in the credential store. */
 export const REMEMBERED_PASSWORD_ACCOUNT = "remembered-password";
 
 const QUIT_GRACE_MS = 5000;
-/** How long a session cookie is kept once its browser has been shut down (the browser's own limit). */
-const SESSION_COOKIE_KEEP_S = 400 * 24 * 3600;
 
 /** The per-user data folder of the program on this platform. */
 export function defaultDataPath(
@@ -81,6 +97,15 @@ export function defaultDataPath(
   return join(xdgConfigHome(env), "Velmora");
 }
 
+/** The compiled entry of the driver's process (the sources run in tests only in process). */
+function findDriverEntry(): string {
+  const candidates = [
+    fileURLToPath(new URL("./driver-process.js", import.meta.url)),
+    fileURLToPath(new URL("../../dist/host/shell/driver-process.js", import.meta.url)),
+  ];
+  return candidates.find((candidate) => existsSync(candidate)) ?? candidates[0];
+}
+
 function findBridgeScript(dashboardUrl: string): string {
   const candidates = [
     join(dirname(fileURLToPath(dashboardUrl)), "..", "native-support", "bridge.js"),
@@ -90,26 +115,24 @@ function findBridgeScript(dashboardUrl: string): string {
   return candidates.find((candidate) => existsSync(candidate)) ?? candidates[0];
 }
 
-function originOf(address: unknown): string | null {
-  if (typeof address !== "string" || !/^https?:/i.test(address.trim())) return null;
-  try {
-    return new URL(address.trim()).origin;
-  } catch {
-    return null;
-  }
-}
-
-/** Switches of every program window: grouped under the program's name, no warning bar of the browser. */
-function windowSwitches(appName: string): string[] {
-  // --test-type keeps the browser from showing its bar about the switches this shell needs.
-  return [`--class=${appName}`, "--test-type"];
-}
-
 function plainCopy(value: unknown): unknown {
   return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 }
 
-export function createChromiumShell(options: ChromiumShellOptions): Shell {
+/** The values as the page's snapshot carries them; one that cannot be carried is left out, not all. */
+function plainValues(values: Record<string, unknown>): Record<string, unknown> {
+  const plain: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(values)) {
+    try {
+      plain[name] = plainCopy(value);
+    } catch (error) {
+      log(`published value ${name} cannot reach the page:`, (error as Error).message);
+    }
+  }
+  return plain;
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const headless = options.headless ?? false;
@@ -121,6 +144,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   ];
   const bridgeScriptPath = options.bridgeScriptPath ?? findBridgeScript(options.dashboardUrl);
   const dashboardFolder = dashboardFolderOf(options.dashboardUrl);
+  const driverEntry = findDriverEntry();
 
   const handlers = {
     secondInstance: [] as (() => void)[],
@@ -131,7 +155,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const bridgeHandlers = new Map<string, ((request: BridgeRequest) => void)[]>();
   const fileProtocols = new Map<string, (url: string) => string>();
   const engineSwitches: { name: string; value?: string }[] = [];
-  const mainWindows = new Set<ChromiumWindow>();
   const trays: ShellTray[] = [];
   let executablePath: string | null = null;
   let ready: Promise<void> | null = null;
@@ -145,6 +168,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   let nextWindowId = 1;
   let publishedVersion = 0;
   let credentialStore: CredentialStore | null | undefined;
+  const proxies = new Map<number, WindowProxy>();
 
   const browserExecutable = (): string => {
     executablePath ??= findBrowser({ setting: options.browserPath, platform, env });
@@ -152,142 +176,225 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     return executablePath;
   };
 
-  // The service's addresses come from the values the host publishes at start-up.
-  const serviceOrigins = (withTimeService: boolean): string[] => {
-    const read = options.published.read;
-    const addresses = [read("ERR"), read("configServiceUrl"), read("sessionCookieUrl")];
-    if (withTimeService)
-      addresses.push((read("deployment") as { timeServiceUrl?: unknown } | undefined)?.timeServiceUrl);
-    return [...new Set(addresses.map(originOf).filter((origin): origin is string => !!origin))];
-  };
+  // The driver: started when a window or the session's data is needed, ended when it has been idle.
+  let driver: Driver | null = null;
+  let driverReady: Promise<Driver> | null = null;
+  let idleTimer: NodeJS.Timeout | null = null;
+  const driverIdleMs = options.driverIdleMs ?? 15_000;
 
-  const onInstanceEmpty = () => {
-    if (quitting || keepRunning) return;
-    if (main.windows.size === 0 && web.windows.size === 0) shellObject.quit();
-  };
-
-  const main: Instance = createInstance(
-    {
-      kind: "main",
-      title: options.appName,
-      userDataDir: join(options.dataPath, "browser-main"),
-      get executablePath() {
-        return browserExecutable();
-      },
-      headless,
-      sandbox: sandboxWanted(),
-      args: () => [
-        ...windowSwitches(options.appName),
-        ...engineArguments(engineSwitches),
-        "--disable-web-security",
-        "--allow-file-access-from-files",
-      ],
-      permissions: ["clipboard-read", "clipboard-write"],
-      // Pages of this instance that are not the main window's (a page's own popup) load nothing.
-      prepare: (context, isOwnPage) =>
-        context.route("**/*", async (route) => {
-          if (!(await stopOrphanNavigation(main, route, isOwnPage))) await route.abort("blockedbyclient");
-        }),
-    },
-    onInstanceEmpty,
-  );
-
-  const web: Instance = createInstance(
-    {
-      kind: "web",
-      title: options.appName,
-      userDataDir: join(options.dataPath, "browser-web"),
-      get executablePath() {
-        return browserExecutable();
-      },
-      headless,
-      sandbox: sandboxWanted(),
-      args: () => [...windowSwitches(options.appName), ...engineArguments(engineSwitches)],
-      prepare: (context, isOwnPage) =>
-        context.route("**/*", async (route) => {
-          // Ordinary web pages: no local files, no schemes of the program.
-          if (!/^(https?|data|blob):/i.test(route.request().url())) {
-            await route.abort("accessdenied");
-            return;
+  const driverHost: DriverHost = {
+    bridge(items) {
+      for (const [channel, message] of items) {
+        for (const handler of bridgeHandlers.get(channel) ?? []) {
+          try {
+            handler(message as BridgeRequest);
+          } catch (error) {
+            log("bridge handler failed:", error);
           }
-          if (!(await stopOrphanNavigation(web, route, isOwnPage))) await route.continue();
-        }),
+        }
+      }
     },
-    onInstanceEmpty,
-  );
-
-  const copyServiceCookies = async () => {
-    const urls = serviceOrigins(false);
-    const context = web.context;
-    if (urls.length === 0 || !context) return;
-    const cookies = await withSession(main, (session) => session.cookies(urls));
-    for (const stale of await context.cookies(urls))
-      await context.clearCookies({ name: stale.name, domain: stale.domain, path: stale.path });
-    if (cookies.length > 0) await context.addCookies(cookies);
+    async resolveFile(url) {
+      const handler = fileProtocols.get(url.slice(0, Math.max(0, url.indexOf(":"))));
+      if (!handler) throw new Error("no handler for this scheme");
+      return handler(url);
+    },
+    async call(operation, argument) {
+      const store = shellObject.credentials;
+      switch (operation) {
+        case "openExternal":
+          if (typeof argument === "string") shellObject.openExternal(argument);
+          return null;
+        case "credentials.get":
+          return store?.get(REMEMBERED_PASSWORD_ACCOUNT) ?? null;
+        case "credentials.set":
+          if (typeof argument === "string") store?.set(REMEMBERED_PASSWORD_ACCOUNT, argument);
+          return null;
+        case "credentials.delete":
+          store?.delete(REMEMBERED_PASSWORD_ACCOUNT);
+          return null;
+        default:
+          throw new Error(`unknown operation ${operation}`);
+      }
+    },
+    windowEvent: (id, event) => proxies.get(id)?.event(event),
+    newWindow: (id, url) => proxies.get(id)?.newWindow(url),
+    empty() {
+      if (proxies.size > 0) return;
+      if (!quitting && !keepRunning) shellObject.quit();
+      else scheduleIdleEnd();
+    },
   };
 
-  const clearInstanceStorage = async (instance: Instance, origins: string[]) => {
-    for (const origin of origins)
-      await instance.session
-        ?.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" })
-        .catch((error: unknown) => log("storage not wiped for", origin, error));
-  };
-
-  const pageCall = async (operation: string, argument: unknown): Promise<unknown> => {
-    const store = shellObject.credentials;
-    switch (operation) {
-      case "openExternal":
-        if (typeof argument === "string") shellObject.openExternal(argument);
-        return null;
-      case "clearStorage":
-        await shellObject.clearSessionData();
-        return null;
-      case "credentials.get":
-        return store?.get(REMEMBERED_PASSWORD_ACCOUNT) ?? null;
-      case "credentials.set":
-        if (typeof argument === "string") store?.set(REMEMBERED_PASSWORD_ACCOUNT, argument);
-        return null;
-      case "credentials.delete":
-        store?.delete(REMEMBERED_PASSWORD_ACCOUNT);
-        return null;
-      default:
-        throw new Error(`unknown operation ${operation}`);
-    }
-  };
-
-  const mainPageHost: MainPageHost = {
+  const driverConfig = (): DriverConfig => ({
+    dataPath: options.dataPath,
     dashboardFolder,
     bridgeScriptPath,
-    snapshot: () => JSON.stringify({ version: publishedVersion, values: options.published.snapshot() }),
-    fileProtocols,
-    bridgeHandlers,
-    isServiceUrl: (url) => {
-      const origin = originOf(url);
-      return !!origin && serviceOrigins(true).includes(origin);
-    },
-    call: pageCall,
-    // The browser forgets cookies without an expiry when it ends (and it ends with its last window),
-    // but the window session keeps the service's sign-in across windows and restarts: such cookies
-    // are stored again with an expiry as soon as the service has set them.
-    async afterServiceResponse(url) {
-      const context = main.context;
-      if (!context) return;
-      const sessionCookies = (await context.cookies(url)).filter((cookie) => cookie.expires === -1);
-      const expires = Math.floor(Date.now() / 1000) + SESSION_COOKIE_KEEP_S;
-      if (sessionCookies.length > 0)
-        await context.addCookies(sessionCookies.map((cookie) => ({ ...cookie, expires })));
-    },
+    headless,
+    executablePath: browserExecutable(),
+    appName: options.appName,
+    sandbox: sandboxWanted(),
+    engineArgs: engineArguments(engineSwitches),
+    published: { version: publishedVersion, values: plainValues(options.published.snapshot()) },
+    fileSchemes: [...fileProtocols.keys()],
+  });
+
+  const startDriver = (): Promise<Driver> => {
+    if (driverReady) return driverReady;
+    if (options.driver === "in-process") {
+      const created = createDriver(driverConfig(), driverHost);
+      driverReady = Promise.resolve(created);
+      driver = created;
+      return driverReady;
+    }
+    const started = startDriverProcess(driverEntry, driverConfig(), driverHost);
+    const thisStart = started.ready.then(() => started.driver);
+    driverReady = thisStart;
+    thisStart.then(
+      (ready) => {
+        if (driverReady === thisStart) driver = ready;
+      },
+      () => {},
+    );
+    void started.exited.then(() => {
+      // Only this start is forgotten; a later one may already be under way.
+      if (driverReady === thisStart) {
+        driver = null;
+        driverReady = null;
+      }
+      // Windows of a driver that ended are gone.
+      for (const proxy of [...proxies.values()]) if (proxy.driver === started.driver) proxy.event("closed");
+    });
+    return thisStart;
+  };
+
+  const scheduleIdleEnd = () => {
+    if (idleTimer || options.driver === "in-process") return;
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      if (proxies.size > 0 || !driverReady) return;
+      const ending = driverReady;
+      driver = null;
+      driverReady = null;
+      void ending.then((running) => running.shutdown()).catch(() => {});
+    }, driverIdleMs);
+    idleTimer.unref();
+  };
+  const keepDriver = () => {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+  };
+
+  /** Runs work on the driver in the order it was asked for, starting the driver when needed. */
+  const withDriver = <T>(work: (running: Driver) => T | Promise<T>): Promise<T> => {
+    keepDriver();
+    return startDriver().then(work);
+  };
+
+  // A program window as the host sees it; the browser window itself lives in the driver.
+  interface WindowProxy extends ShellWindow {
+    driver: Driver | null;
+    event(event: WindowEvent): void;
+    newWindow(url: string): void;
+    page(): Promise<Page | null>;
+  }
+
+  const openProxy = (windowOptions: WindowOptions): WindowProxy => {
+    const id = nextWindowId++;
+    const listeners = new Map<WindowNotice, (() => void)[]>();
+    const newWindowHandlers: ((url: string) => void)[] = [];
+    let destroyed = false;
+    let finished = false;
+    const emit = (notice: WindowNotice) => {
+      for (const handler of listeners.get(notice) ?? []) {
+        try {
+          handler();
+        } catch (error) {
+          log(`window ${notice} handler failed:`, error);
+        }
+      }
+    };
+    const operate = (operation: WindowOperation, argument?: unknown) =>
+      withDriver((running) => (finished ? undefined : running.operate(id, operation, argument)));
+    const quietly = (operation: WindowOperation, argument?: unknown) =>
+      void operate(operation, argument).catch((error: unknown) => {
+        if (!finished) log(`window ${operation} failed:`, error);
+      });
+    const proxy: WindowProxy = {
+      id,
+      driver: null,
+      loadURL: (url) => operate("load", url),
+      reload: () => operate("reload"),
+      show: () => quietly("show"),
+      hide: () => quietly("hide"),
+      minimize: () => quietly("minimize"),
+      close() {
+        if (destroyed) return;
+        destroyed = true;
+        quietly("close");
+      },
+      isDestroyed: () => destroyed,
+      setResizable: (flag) => quietly("setResizable", flag),
+      setFullScreenable: (flag) => quietly("setFullScreenable", flag),
+      // Program windows are app windows: the browser shows no menu bar in them.
+      setMenuBarVisibility() {},
+      on(notice, handler) {
+        const list = listeners.get(notice) ?? [];
+        list.push(handler);
+        listeners.set(notice, list);
+      },
+      onNewWindow: (handler) => void newWindowHandlers.push(handler),
+      send(channel, message) {
+        if (destroyed) throw new Error("the window has been closed");
+        // Straight to a running driver, so that answers keep their order with published changes.
+        if (driver) driver.send(id, channel, message);
+        else void withDriver((running) => running.send(id, channel, message));
+      },
+      event(event) {
+        if (finished) return;
+        if (event !== "closed") {
+          emit(event);
+          return;
+        }
+        finished = true;
+        destroyed = true;
+        proxies.delete(id);
+        emit("closed");
+      },
+      newWindow(url) {
+        for (const handler of newWindowHandlers) handler(url);
+      },
+      page: () => withDriver(async (running) => (await running.page(id)?.ready) ?? null),
+    };
+    proxies.set(id, proxy);
+    void withDriver((running) => {
+      proxy.driver = running;
+      running.createWindow(id, windowOptions);
+    }).catch((error: unknown) => {
+      log("window could not be opened:", error);
+      proxy.event("close");
+      proxy.event("closed");
+    });
+    return proxy;
   };
 
   options.published.subscribe((name, value) => {
+    let copy: unknown;
+    try {
+      copy = plainCopy(value);
+    } catch (error) {
+      log(`published value ${name} cannot reach the page:`, (error as Error).message);
+      return;
+    }
     publishedVersion++;
-    const copy = plainCopy(value);
-    for (const window of mainWindows)
-      window.push({ kind: "published", version: publishedVersion, name, value: copy });
+    const version = publishedVersion;
+    // A driver still starting reads the values as they are when it starts.
+    driver?.publish(version, name, copy);
   });
 
   const finishQuit = async () => {
-    const closing = Promise.allSettled([shutDown(main), shutDown(web)]);
+    keepDriver();
+    const closing = driverReady ? driverReady.then((running) => running.shutdown()) : Promise.resolve();
     await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, QUIT_GRACE_MS).unref())]);
     for (const tray of trays) tray.destroy();
     try {
@@ -337,7 +444,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     for (const signal of ["SIGTERM", "SIGHUP", "SIGINT"] as const) process.on(signal, onSignal);
   }
 
-  const shellObject: Shell = {
+  const shellObject: ChromiumShell = {
     platform,
     arch: process.arch,
     appName: options.appName,
@@ -378,6 +485,11 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
           exit(1);
           await new Promise(() => {});
         }
+        // The driver loads while the host seeds its data and starts the core.
+        if (options.driver !== "in-process") {
+          startDriver().catch((error: unknown) => log("browser driver did not start:", error));
+          scheduleIdleEnd();
+        }
         if (platform === "linux") {
           bus = await connectSessionBus(env);
           trayHost = bus ? await trayHostPresent(bus) : false;
@@ -412,27 +524,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     // Browser windows carry no application menu of the program's own.
     setApplicationMenu(_menus: AppMenu[] | null) {},
 
-    createWindow(windowOptions) {
-      const id = nextWindowId++;
-      if (windowOptions.main) {
-        const window = openWindow(main, id, windowOptions, {
-          setUp: (page) => setUpMainPage(page, mainPageHost),
-          refuse: (url) =>
-            isDashboardAddress(url, dashboardFolder)
-              ? null
-              : "the main window loads only the dashboard's files",
-          deliver: deliverToMainPage,
-          onGone: (gone) => mainWindows.delete(gone),
-        });
-        mainWindows.add(window);
-        return window;
-      }
-      return openWindow(web, id, windowOptions, {
-        beforeLoad: () => copyServiceCookies().catch((error: unknown) => log("cookies not copied:", error)),
-        refuse: (url) =>
-          /^(https?|data|about):/i.test(url.trim()) ? null : "in-app windows load web addresses only",
-      });
-    },
+    createWindow: (windowOptions) => openProxy(windowOptions),
     onBridgeMessage(channel, handler) {
       const list = bridgeHandlers.get(channel) ?? [];
       list.push(handler);
@@ -440,6 +532,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     },
     registerFileProtocol(scheme, handler) {
       fileProtocols.set(scheme, handler);
+      driver?.setFileSchemes([...fileProtocols.keys()]);
     },
 
     createTray(iconPath) {
@@ -453,27 +546,15 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       return tray;
     },
 
-    async getCookies(url) {
-      const cookies = await withSession(main, (context) => context.cookies(url));
-      return cookies.map(({ name, value }) => ({ name, value }));
-    },
-    async clearSessionData() {
-      await withSession(main, async (context) => {
-        await context.clearCookies();
-        await clearInstanceStorage(main, ["file://", ...serviceOrigins(true)]);
-        const page = context.pages()[0];
-        if (page) {
-          const session = await context.newCDPSession(page);
-          await session.send("Network.clearBrowserCache").catch(() => {});
-          await session.detach().catch(() => {});
-        }
+    getCookies(url) {
+      return withDriver((running) => running.getCookies(url)).finally(() => {
+        if (proxies.size === 0) scheduleIdleEnd();
       });
-      if (web.context) {
-        await web.context.clearCookies();
-        await clearInstanceStorage(web, serviceOrigins(false));
-      } else if (!web.starting) {
-        rmSync(web.config.userDataDir, { recursive: true, force: true });
-      }
+    },
+    clearSessionData() {
+      return withDriver((running) => running.clearSessionData()).finally(() => {
+        if (proxies.size === 0) scheduleIdleEnd();
+      });
     },
 
     getLoginItemSettings() {
@@ -489,6 +570,12 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     openPath(folder) {
       runOpener(openerCommand(folder, "folder", platform, options.openerPath));
     },
+    driverRunning: () => driverReady !== null,
+    async warmUp() {
+      await startDriver();
+    },
+    pageOf: (window) =>
+      (proxies.get(window.id) ?? (window as Partial<WindowProxy>)).page?.() ?? Promise.resolve(null),
     get credentials() {
       if (credentialStore === undefined) credentialStore = openCredentialStore(options.appName);
       return credentialStore;

@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { defaultDataPath } from "./chromium.js";
 import {
   autostartPath,
   quoteExecArgument,
@@ -96,5 +97,20 @@ describe("login items of the other platforms", () => {
     const plist = launchAgentPlist("Velmora", ["/usr/local/bin/node", "/Apps/a&b <c>/main.js"]);
     expect(plist).toContain("<string>/Apps/a&amp;b &lt;c&gt;/main.js</string>");
     expect(plist).toContain("<key>RunAtLoad</key>\n  <true/>");
+  });
+});
+
+describe("the data folder", () => {
+  it.each([
+    ["linux", { HOME: "/home/u" }, "/home/u/.config/Velmora"],
+    ["linux", { HOME: "/home/u", XDG_CONFIG_HOME: "/xdg" }, "/xdg/Velmora"],
+    ["darwin", { HOME: "/Users/u" }, "/Users/u/Library/Application Support/Velmora"],
+    [
+      "win32",
+      { HOME: "/h", APPDATA: "C:\\Users\\u\\AppData\\Roaming" },
+      join("C:\\Users\\u\\AppData\\Roaming", "Velmora"),
+    ],
+  ] as const)("on %s with %j is %s", (platform, env, expected) => {
+    expect(defaultDataPath(platform, env)).toBe(expected);
   });
 });

@@ -1,8 +1,8 @@
 // The main window's page: its bridge, its published values and its request routing. The page runs
 // in the privileged browser instance; only the dashboard's own files may be loaded into it.
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
-import type { BridgeRequest } from "../../shared/messages.js";
 import { log } from "../log.js";
 
 // Wire names shared with the bridge script (native-support/bridge.ts).
@@ -23,14 +23,25 @@ export interface MainPageHost {
   bridgeScriptPath: string;
   /** The current published values with their version, as the page's snapshot. */
   snapshot(): string;
-  fileProtocols: Map<string, (url: string) => string>;
-  bridgeHandlers: Map<string, ((request: BridgeRequest) => void)[]>;
+  /** Schemes whose requests are answered with a local file that the host names. */
+  fileSchemes: Set<string>;
+  resolveFile(url: string): Promise<string>;
+  /** Messages of the page on bridge channels, in order. */
+  bridge(items: [string, unknown][]): void;
   /** Requests of the page that go through the window session's own cookie store. */
   isServiceUrl(url: string): boolean;
   /** The page's calls on the remote handle (links, storage, the remembered password). */
   call(operation: string, argument: unknown): Promise<unknown>;
   /** Runs after a service request has been answered and its cookies stored. */
   afterServiceResponse(url: string): Promise<void>;
+}
+
+function sameFile(url: string, path: string): boolean {
+  try {
+    return fileURLToPath(url) === path;
+  } catch {
+    return false;
+  }
 }
 
 /** True for an address among the dashboard's files (any query or fragment). */
@@ -78,14 +89,18 @@ async function routeMainRequest(route: Route, host: MainPageHost): Promise<void>
     return;
   }
   const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
-  const fileHandler = host.fileProtocols.get(scheme);
-  if (fileHandler) {
+  if (host.fileSchemes.has(scheme)) {
     let path: string;
     try {
-      path = fileHandler(url);
+      path = await host.resolveFile(url);
     } catch (error) {
       log("file scheme: no path for the address:", error);
       await route.abort("invalidurl");
+      return;
+    }
+    // Where the handler names the file the address names anyway, the browser reads it itself.
+    if (url.startsWith("file:") && sameFile(url, path)) {
+      await route.continue();
       return;
     }
     try {
@@ -113,28 +128,24 @@ async function routeMainRequest(route: Route, host: MainPageHost): Promise<void>
 
 /** Readies the main window's page: bindings, routing and the bridge script, before its first load. */
 export async function setUpMainPage(page: Page, host: MainPageHost): Promise<void> {
-  await page.exposeBinding(POST_BINDING, (source: BindingSource, batch: unknown) => {
-    if (!fromDashboard(source, page, host) || !Array.isArray(batch)) return;
-    for (const item of batch) {
-      if (!Array.isArray(item) || typeof item[0] !== "string") continue;
-      for (const handler of host.bridgeHandlers.get(item[0]) ?? []) {
-        try {
-          handler(item[1] as BridgeRequest);
-        } catch (error) {
-          log("bridge handler failed:", error);
-        }
-      }
-    }
-  });
-  await page.exposeBinding(CALL_BINDING, (source: BindingSource, operation: unknown, argument: unknown) => {
-    if (!fromDashboard(source, page, host)) return Promise.reject(new Error("not the dashboard"));
-    if (operation === "published") return host.snapshot();
-    return host.call(String(operation), argument);
-  });
-  await page.route("**/*", (route) =>
-    routeMainRequest(route, host).catch((error: unknown) => log("main window: routing failed:", error)),
-  );
-  await page.addInitScript({ content: readFileSync(host.bridgeScriptPath, "utf8") });
+  await Promise.all([
+    page.exposeBinding(POST_BINDING, (source: BindingSource, batch: unknown) => {
+      if (!fromDashboard(source, page, host) || !Array.isArray(batch)) return;
+      const items = batch.filter(
+        (item): item is [string, unknown] => Array.isArray(item) && typeof item[0] === "string",
+      );
+      if (items.length > 0) host.bridge(items);
+    }),
+    page.exposeBinding(CALL_BINDING, (source: BindingSource, operation: unknown, argument: unknown) => {
+      if (!fromDashboard(source, page, host)) return Promise.reject(new Error("not the dashboard"));
+      if (operation === "published") return host.snapshot();
+      return host.call(String(operation), argument);
+    }),
+    page.route("**/*", (route) =>
+      routeMainRequest(route, host).catch((error: unknown) => log("main window: routing failed:", error)),
+    ),
+    page.addInitScript({ content: readFileSync(host.bridgeScriptPath, "utf8") }),
+  ]);
 }
 
 /** Hands a batch of messages and published changes to the page's bridge script. */

@@ -46,7 +46,7 @@ export interface TestProgram {
 }
 
 /** A program folder whose dashboard page records what reaches it through the bridge. */
-export function makeTestProgram(): TestProgram {
+export function makeTestProgram(script?: string): TestProgram {
   const root = temporaryFolder("shell");
   const appPath = join(root, "resources");
   const dashboard = join(root, "dist", "dashboard");
@@ -61,7 +61,8 @@ export function makeTestProgram(): TestProgram {
   );
   writeFileSync(
     join(dashboard, "assets", "app.js"),
-    `const handle = window.__velmora;
+    script ??
+      `const handle = window.__velmora;
 window.received = [];
 window.rejected = [];
 window.initialAtLoad = handle ? handle.remote.getGlobal("initialization") : "no handle";

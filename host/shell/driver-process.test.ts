@@ -1,0 +1,72 @@
+// The shell with its browser driver in a process of its own, as the program runs it: the bridge and
+// the published values cross both the process boundary and the page's, and the driver's process
+// ends when it has been idle without a window. Runs the compiled driver (the build runs first).
+import { describe, expect, it } from "vitest";
+import type { BridgeRequest } from "../../shared/messages.js";
+import { createChromiumShell } from "./chromium.js";
+import { makePublished, makeTestProgram, waitFor } from "./test-support/fixtures.js";
+
+// The page answers every reply with what it then reads, so the test sees the page's side without
+// driving the page itself.
+const PAGE = `
+const { messenger, remote } = window.__velmora;
+messenger.on("IPC_MESSAGE_QUEUE", (event, reply) => {
+  messenger.send("IPC_MESSAGE_QUEUE", {
+    __name: "SEEN",
+    __callbackId: "seen",
+    value: reply.value,
+    state: remote.getGlobal("state"),
+    initialization: remote.getGlobal("initialization"),
+  });
+});
+messenger.send("IPC_MESSAGE_QUEUE", { __name: "HELLO", __callbackId: "1", arg: remote.getGlobal("initialization") });
+`;
+
+describe("the driver's own process", () => {
+  it("carries the bridge and the published values, and ends when idle", async () => {
+    const program = makeTestProgram(PAGE);
+    const published = makePublished({ initialization: "ok", state: { alert: false } });
+    const exits: number[] = [];
+    const shell = createChromiumShell({
+      ...program,
+      published,
+      appName: "Velmora",
+      headless: true,
+      handleSignals: false,
+      driverIdleMs: 200,
+      exit: (code) => void exits.push(code),
+    });
+    shell.keepRunningWithoutWindows();
+    const requests: BridgeRequest[] = [];
+    shell.onBridgeMessage("IPC_MESSAGE_QUEUE", (request) => {
+      requests.push(request);
+      if (request.__name !== "HELLO") return;
+      // A change published before the answer is what the page reads after it.
+      published.publish("state", { alert: true });
+      mainWindow.send("IPC_MESSAGE_QUEUE", { __callbackId: "1", event: request, value: "hi" });
+    });
+    await shell.whenReady();
+    const mainWindow = shell.createWindow({ width: 800, height: 580, main: true });
+    await mainWindow.loadURL(shell.dashboardUrl());
+    await waitFor(() => requests.some((request) => request.__name === "SEEN"), "the page's answer");
+    expect(requests[0]).toMatchObject({ __name: "HELLO", arg: "ok" });
+    expect(requests[1]).toMatchObject({
+      __name: "SEEN",
+      value: "hi",
+      state: { alert: true },
+      initialization: "ok",
+    });
+
+    const notices: string[] = [];
+    mainWindow.on("closed", () => notices.push("closed"));
+    mainWindow.close();
+    await waitFor(() => notices.length === 1, "the closed notice");
+    await waitFor(() => !shell.driverRunning(), "the idle driver to end");
+    // Session data without a window starts the driver for the moment.
+    expect(await shell.getCookies("http://127.0.0.1:9/")).toEqual([]);
+    await waitFor(() => !shell.driverRunning(), "the driver to end again");
+
+    shell.quit();
+    await waitFor(() => exits.length > 0, "the shell to end");
+  });
+});

@@ -1,0 +1,299 @@
+// The browser side of the shell: the two browser instances, the program's windows on them, the main
+// page's bridge and the window session's data. It runs in a process of its own (driver-process.ts),
+// so that the browser driver's memory goes when no window is open; tests run it in their own process.
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { log } from "../log.js";
+import { deliverToMainPage, isDashboardAddress, type MainPageHost, setUpMainPage } from "./main-page.js";
+import type { Cookie, WindowOptions } from "./types.js";
+import {
+  type ChromiumWindow,
+  createInstance,
+  type Instance,
+  openWindow,
+  shutDown,
+  stopOrphanNavigation,
+  withSession,
+} from "./windows.js";
+
+export interface DriverConfig {
+  dataPath: string;
+  /** The dashboard's folder as a file address, ending in "/". */
+  dashboardFolder: string;
+  bridgeScriptPath: string;
+  headless: boolean;
+  executablePath: string;
+  appName: string;
+  sandbox: boolean;
+  /** The engine switches of the host, as command-line arguments. */
+  engineArgs: string[];
+  published: { version: number; values: Record<string, unknown> };
+  fileSchemes: string[];
+}
+
+export type WindowEvent = "close" | "closed" | "restore";
+
+/** What the driver asks of the host. */
+export interface DriverHost {
+  /** Messages that the main page sent on bridge channels, in order. */
+  bridge(items: [string, unknown][]): void;
+  /** The local path for an address on one of the host's file schemes. */
+  resolveFile(url: string): Promise<string>;
+  /** A page's call that only the host can answer (the system browser, the credential store). */
+  call(operation: string, argument: unknown): Promise<unknown>;
+  windowEvent(id: number, event: WindowEvent): void;
+  newWindow(id: number, url: string): void;
+  /** No window is open and both browsers are down. */
+  empty(): void;
+}
+
+export type WindowOperation =
+  "load" | "reload" | "show" | "hide" | "minimize" | "close" | "setResizable" | "setFullScreenable";
+
+export interface Driver {
+  createWindow(id: number, options: WindowOptions): void;
+  operate(id: number, operation: WindowOperation, argument?: unknown): Promise<void>;
+  send(id: number, channel: string, message: unknown): void;
+  publish(version: number, name: string, value: unknown): void;
+  setFileSchemes(schemes: string[]): void;
+  getCookies(url: string): Promise<Cookie[]>;
+  clearSessionData(): Promise<void>;
+  /** Closes both browsers. */
+  shutdown(): Promise<void>;
+  /** The window's page once it exists; for tests that drive the page themselves. */
+  page(id: number): ChromiumWindow | undefined;
+}
+
+/** How long a session cookie is kept once its browser has been shut down (the browser's own limit). */
+const SESSION_COOKIE_KEEP_S = 400 * 24 * 3600;
+
+function originOf(address: unknown): string | null {
+  if (typeof address !== "string" || !/^https?:/i.test(address.trim())) return null;
+  try {
+    return new URL(address.trim()).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Switches of every program window: grouped under the program's name, no warning bar of the browser. */
+function windowSwitches(appName: string): string[] {
+  // --test-type keeps the browser from showing its bar about the switches this shell needs.
+  return [`--class=${appName}`, "--test-type"];
+}
+
+export function createDriver(config: DriverConfig, host: DriverHost): Driver {
+  let publishedVersion = config.published.version;
+  const published = new Map(Object.entries(config.published.values));
+  const fileSchemes = new Set(config.fileSchemes);
+  const windows = new Map<number, ChromiumWindow>();
+  const mainWindows = new Set<ChromiumWindow>();
+
+  // The service's addresses come from the values the host publishes at start-up.
+  const serviceOrigins = (withTimeService: boolean): string[] => {
+    const addresses = [
+      published.get("ERR"),
+      published.get("configServiceUrl"),
+      published.get("sessionCookieUrl"),
+    ];
+    if (withTimeService)
+      addresses.push(
+        (published.get("deployment") as { timeServiceUrl?: unknown } | undefined)?.timeServiceUrl,
+      );
+    return [...new Set(addresses.map(originOf).filter((origin): origin is string => !!origin))];
+  };
+
+  const onInstanceEmpty = () => {
+    if (main.windows.size === 0 && web.windows.size === 0) host.empty();
+  };
+
+  const main: Instance = createInstance(
+    {
+      kind: "main",
+      title: config.appName,
+      userDataDir: join(config.dataPath, "browser-main"),
+      executablePath: config.executablePath,
+      headless: config.headless,
+      sandbox: config.sandbox,
+      args: () => [
+        ...windowSwitches(config.appName),
+        ...config.engineArgs,
+        "--disable-web-security",
+        "--allow-file-access-from-files",
+      ],
+      permissions: ["clipboard-read", "clipboard-write"],
+      // Pages of this instance that are not the main window's (a page's own popup) load nothing.
+      prepare: (context, isOwnPage) =>
+        context.route("**/*", async (route) => {
+          if (!(await stopOrphanNavigation(main, route, isOwnPage))) await route.abort("blockedbyclient");
+        }),
+    },
+    onInstanceEmpty,
+  );
+
+  const web: Instance = createInstance(
+    {
+      kind: "web",
+      title: config.appName,
+      userDataDir: join(config.dataPath, "browser-web"),
+      executablePath: config.executablePath,
+      headless: config.headless,
+      sandbox: config.sandbox,
+      args: () => [...windowSwitches(config.appName), ...config.engineArgs],
+      prepare: (context, isOwnPage) =>
+        context.route("**/*", async (route) => {
+          // Ordinary web pages: no local files, no schemes of the program.
+          if (!/^(https?|data|blob):/i.test(route.request().url())) {
+            await route.abort("accessdenied");
+            return;
+          }
+          if (!(await stopOrphanNavigation(web, route, isOwnPage))) await route.continue();
+        }),
+    },
+    onInstanceEmpty,
+  );
+
+  const copyServiceCookies = async () => {
+    const urls = serviceOrigins(false);
+    const context = web.context;
+    if (urls.length === 0 || !context) return;
+    const cookies = await withSession(main, (session) => session.cookies(urls));
+    for (const stale of await context.cookies(urls))
+      await context.clearCookies({ name: stale.name, domain: stale.domain, path: stale.path });
+    if (cookies.length > 0) await context.addCookies(cookies);
+  };
+
+  const clearInstanceStorage = async (instance: Instance, origins: string[]) => {
+    for (const origin of origins)
+      await instance.session
+        ?.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" })
+        .catch((error: unknown) => log("storage not wiped for", origin, error));
+  };
+
+  const clearSessionData = async () => {
+    await withSession(main, async (context) => {
+      await context.clearCookies();
+      await clearInstanceStorage(main, ["file://", ...serviceOrigins(true)]);
+      const page = context.pages()[0];
+      if (page) {
+        const session = await context.newCDPSession(page);
+        await session.send("Network.clearBrowserCache").catch(() => {});
+        await session.detach().catch(() => {});
+      }
+    });
+    if (web.context) {
+      await web.context.clearCookies();
+      await clearInstanceStorage(web, serviceOrigins(false));
+    } else if (!web.starting) {
+      rmSync(web.config.userDataDir, { recursive: true, force: true });
+    }
+  };
+
+  const mainPageHost: MainPageHost = {
+    dashboardFolder: config.dashboardFolder,
+    bridgeScriptPath: config.bridgeScriptPath,
+    snapshot: () => JSON.stringify({ version: publishedVersion, values: Object.fromEntries(published) }),
+    fileSchemes,
+    resolveFile: (url) => host.resolveFile(url),
+    bridge: (items) => host.bridge(items),
+    isServiceUrl: (url) => {
+      const origin = originOf(url);
+      return !!origin && serviceOrigins(true).includes(origin);
+    },
+    async call(operation, argument) {
+      if (operation === "clearStorage") {
+        await clearSessionData();
+        return null;
+      }
+      return host.call(operation, argument);
+    },
+    // The browser forgets cookies without an expiry when it ends (and it ends with its last window),
+    // but the window session keeps the service's sign-in across windows and restarts: such cookies
+    // are stored again with an expiry as soon as the service has set them.
+    async afterServiceResponse(url) {
+      const context = main.context;
+      if (!context) return;
+      const sessionCookies = (await context.cookies(url)).filter((cookie) => cookie.expires === -1);
+      const expires = Math.floor(Date.now() / 1000) + SESSION_COOKIE_KEEP_S;
+      if (sessionCookies.length > 0)
+        await context.addCookies(sessionCookies.map((cookie) => ({ ...cookie, expires })));
+    },
+  };
+
+  const watch = (id: number, window: ChromiumWindow) => {
+    for (const event of ["close", "closed", "restore"] as const)
+      window.on(event, () => host.windowEvent(id, event));
+    window.on("closed", () => windows.delete(id));
+    window.onNewWindow((url) => host.newWindow(id, url));
+  };
+
+  const operations: Record<
+    WindowOperation,
+    (window: ChromiumWindow, argument: unknown) => Promise<void> | void
+  > = {
+    load: (window, url) => window.loadURL(String(url)),
+    reload: (window) => window.reload(),
+    show: (window) => window.show(),
+    hide: (window) => window.hide(),
+    minimize: (window) => window.minimize(),
+    close: (window) => window.close(),
+    setResizable: (window, flag) => window.setResizable(flag === true),
+    setFullScreenable: (window, flag) => window.setFullScreenable(flag === true),
+  };
+
+  return {
+    createWindow(id, options) {
+      let window: ChromiumWindow;
+      if (options.main) {
+        window = openWindow(main, id, options, {
+          setUp: (page) => setUpMainPage(page, mainPageHost),
+          refuse: (url) =>
+            isDashboardAddress(url, config.dashboardFolder)
+              ? null
+              : "the main window loads only the dashboard's files",
+          deliver: deliverToMainPage,
+          onGone: (gone) => mainWindows.delete(gone),
+        });
+        mainWindows.add(window);
+      } else {
+        window = openWindow(web, id, options, {
+          beforeLoad: () => copyServiceCookies().catch((error: unknown) => log("cookies not copied:", error)),
+          refuse: (url) =>
+            /^(https?|data|about):/i.test(url.trim()) ? null : "in-app windows load web addresses only",
+        });
+      }
+      windows.set(id, window);
+      watch(id, window);
+    },
+    async operate(id, operation, argument) {
+      const window = windows.get(id);
+      if (!window) {
+        if (operation === "load" || operation === "reload") throw new Error("the window has been closed");
+        return;
+      }
+      await operations[operation](window, argument);
+    },
+    send(id, channel, message) {
+      const window = windows.get(id);
+      if (window && !window.isDestroyed()) window.push({ kind: "message", channel, message });
+    },
+    publish(version, name, value) {
+      publishedVersion = version;
+      published.set(name, value);
+      for (const window of mainWindows) window.push({ kind: "published", version, name, value });
+    },
+    setFileSchemes(schemes) {
+      fileSchemes.clear();
+      for (const scheme of schemes) fileSchemes.add(scheme);
+    },
+    async getCookies(url) {
+      const cookies = await withSession(main, (context) => context.cookies(url));
+      return cookies.map(({ name, value }) => ({ name, value }));
+    },
+    clearSessionData,
+    async shutdown() {
+      await Promise.allSettled([shutDown(main), shutDown(web)]);
+    },
+    page: (id) => windows.get(id),
+  };
+}

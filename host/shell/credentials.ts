@@ -1,11 +1,16 @@
 // The operating system's credential store. Where none can be used (no Secret Service and no kernel
 // keyring, say), the store is absent and nothing is remembered; a secret never falls back to a file.
-import { Entry } from "@napi-rs/keyring";
+import { createRequire } from "node:module";
 import { log } from "../log.js";
 import type { CredentialStore } from "./types.js";
 
+type Keyring = typeof import("@napi-rs/keyring");
+
 export function openCredentialStore(service: string): CredentialStore | null {
+  let Entry: Keyring["Entry"];
   try {
+    // Loaded on first use: most runs never touch the remembered password.
+    ({ Entry } = createRequire(import.meta.url)("@napi-rs/keyring") as Keyring);
     // A read of an entry that does not exist answers null; a store that cannot be reached throws.
     new Entry(service, "velmora-probe").getPassword();
   } catch (error) {

@@ -3,13 +3,20 @@
 // plain functions over one table of properties.
 import { readFileSync } from "node:fs";
 import { inflateSync } from "node:zlib";
-import dbus from "dbus-next";
+import type dbus from "dbus-next";
 import { log } from "../log.js";
 import type { MenuEntry, ShellTray } from "./types.js";
 
-const { Message, Variant } = dbus;
+type DBus = typeof import("dbus-next");
 type Bus = dbus.MessageBus;
 type DBusMessage = dbus.Message;
+
+// Loaded with the first connection: a machine without a session bus never loads it.
+let library: DBus | null = null;
+function dbusLibrary(): DBus {
+  if (!library) throw new Error("no session bus has been opened");
+  return library;
+}
 
 const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 const WATCHER_PATH = "/StatusNotifierWatcher";
@@ -27,7 +34,12 @@ export async function connectSessionBus(env: NodeJS.ProcessEnv = process.env): P
   if (!busAddress && !env.XDG_RUNTIME_DIR) return null;
   let bus: Bus;
   try {
-    bus = dbus.sessionBus(busAddress ? { busAddress } : {});
+    if (!library) {
+      // A CommonJS package: its exports arrive as the default of the module.
+      const loaded = (await import("dbus-next")) as unknown as { default?: DBus } & DBus;
+      library = loaded.default ?? loaded;
+    }
+    bus = library.sessionBus(busAddress ? { busAddress } : {});
   } catch {
     return null;
   }
@@ -60,6 +72,7 @@ function call(
   signature = "",
   body: unknown[] = [],
 ) {
+  const { Message } = dbusLibrary();
   return bus.call(new Message({ destination, path, interface: iface, member, signature, body }));
 }
 
@@ -191,6 +204,8 @@ export interface LinuxTrayOptions {
 
 /** Puts the item on the bus and registers it with the tray host. */
 export function createLinuxTray(bus: Bus, { iconPath, appName }: LinuxTrayOptions): ShellTray {
+  const dbus = dbusLibrary();
+  const { Message, Variant } = dbus;
   const serviceName = `org.kde.StatusNotifierItem-${process.pid}-${++itemCount}`;
   const clickHandlers: (() => void)[] = [];
   let destroyed = false;

@@ -97,6 +97,17 @@ describe.sequential("one user's road", () => {
   it("signs in on a fresh data folder and sees the account and its lines", async () => {
     await signInForm(page).waitFor();
     await world.shot("01-sign-in");
+    // Without the values the host publishes at its start the page cannot read the service's replies.
+    const published = JSON.parse(
+      (await page.evaluate(
+        `JSON.stringify(["deployment", "state", "PELLIX_VERSION"].map((name) => window.__velmora.remote.getGlobal(name)))`,
+      )) as string,
+    );
+    expect(published).toEqual([
+      { serviceKey: "VelmoraDemo", timeServiceUrl: world.service.timeUrl },
+      { alert: false },
+      206,
+    ]);
 
     await signIn(page, MEMBER);
     const side = page.locator(".dashboard-side");

@@ -14,7 +14,16 @@ if (installedAt === 0 || installedAt < mtime(join(root, "package-lock.json"))) {
   execFileSync(npm, ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
 }
 
-const sourceDirs = ["shared", "host", "core", "service", "dashboard", "scripts", "resources"];
+const sourceDirs = [
+  "shared",
+  "host",
+  "core",
+  "service",
+  "dashboard",
+  "native-support",
+  "scripts",
+  "resources",
+];
 const skip = new Set(["node_modules", "dist", "clash-binaries", "screenshots"]);
 function newest(dir) {
   let latest = 0;

@@ -267,6 +267,14 @@ describe("the main window", () => {
     );
     expect(await shell.getCookies(service.base)).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem("isLogin"))).toBeNull();
+
+    // The shell's own wipe reaches the stored data of the window and of the in-app service pages.
+    await page.evaluate(() => localStorage.setItem("isLogin", "true"));
+    const { page: servicePage } = await openWeb(`${service.base}/whoami`);
+    await servicePage.evaluate(() => localStorage.setItem("token", "kept"));
+    await shell.clearSessionData();
+    expect(await page.evaluate(() => localStorage.getItem("isLogin"))).toBeNull();
+    expect(await servicePage.evaluate(() => localStorage.getItem("token"))).toBeNull();
   });
 
   it("remembers the password in the credential store, or reports none where there is no store", async () => {

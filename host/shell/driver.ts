@@ -3,6 +3,7 @@
 // so that the browser driver's memory goes when no window is open; tests run it in their own process.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
 import { log } from "../log.js";
 import { deliverToMainPage, isDashboardAddress, type MainPageHost, setUpMainPage } from "./main-page.js";
 import type { Cookie, WindowOptions } from "./types.js";
@@ -163,30 +164,28 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
     if (cookies.length > 0) await context.addCookies(cookies);
   };
 
-  const clearInstanceStorage = async (instance: Instance, origins: string[]) => {
-    for (const origin of origins)
-      await instance.session
-        ?.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" })
-        .catch((error: unknown) => log("storage not wiped for", origin, error));
+  // The browser's own session refuses to wipe storage ("Internal error"); a page's session does it
+  // for the page's browser context.
+  const wipe = async (context: BrowserContext, origins: string[]) => {
+    await context.clearCookies();
+    const page = context.pages()[0];
+    if (!page) return;
+    const session = await context.newCDPSession(page);
+    try {
+      for (const origin of origins)
+        await session
+          .send("Storage.clearDataForOrigin", { origin, storageTypes: "all" })
+          .catch((error: unknown) => log("storage not wiped for", origin, error));
+      await session.send("Network.clearBrowserCache").catch(() => {});
+    } finally {
+      await session.detach().catch(() => {});
+    }
   };
 
   const clearSessionData = async () => {
-    await withSession(main, async (context) => {
-      await context.clearCookies();
-      await clearInstanceStorage(main, ["file://", ...serviceOrigins(true)]);
-      const page = context.pages()[0];
-      if (page) {
-        const session = await context.newCDPSession(page);
-        await session.send("Network.clearBrowserCache").catch(() => {});
-        await session.detach().catch(() => {});
-      }
-    });
-    if (web.context) {
-      await web.context.clearCookies();
-      await clearInstanceStorage(web, serviceOrigins(false));
-    } else if (!web.starting) {
-      rmSync(web.config.userDataDir, { recursive: true, force: true });
-    }
+    await withSession(main, (context) => wipe(context, ["file://", ...serviceOrigins(true)]));
+    if (web.context) await wipe(web.context, serviceOrigins(false));
+    else if (!web.starting) rmSync(web.config.userDataDir, { recursive: true, force: true });
   };
 
   const mainPageHost: MainPageHost = {

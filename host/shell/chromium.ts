@@ -27,6 +27,7 @@ import { acquireInstanceLock, type InstanceLock, lockAddress } from "./instance-
 import { readLoginItem, writeLoginItem, xdgConfigHome } from "./login-item-linux.js";
 import { readOtherLoginItem, writeOtherLoginItem } from "./login-item-other.js";
 import { dashboardFolderOf } from "./main-page.js";
+import { callEach, createNotices } from "./notices.js";
 import { openerCommand, runOpener } from "./openers.js";
 import { connectSessionBus, createLinuxTray, trayHostPresent } from "./tray-linux.js";
 import type {
@@ -187,15 +188,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   const driverHost: DriverHost = {
     bridge(items) {
-      for (const [channel, message] of items) {
-        for (const handler of bridgeHandlers.get(channel) ?? []) {
-          try {
-            handler(message as BridgeRequest);
-          } catch (error) {
-            log("bridge handler failed:", error);
-          }
-        }
-      }
+      for (const [channel, message] of items)
+        callEach(bridgeHandlers.get(channel) ?? [], "bridge", message as BridgeRequest);
     },
     async resolveFile(url) {
       const handler = fileProtocols.get(url.slice(0, Math.max(0, url.indexOf(":"))));
@@ -308,19 +302,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   const openProxy = (windowOptions: WindowOptions): WindowProxy => {
     const id = nextWindowId++;
-    const listeners = new Map<WindowNotice, (() => void)[]>();
+    const notices = createNotices<WindowNotice>();
+    const { emit } = notices;
     const newWindowHandlers: ((url: string) => void)[] = [];
     let destroyed = false;
     let finished = false;
-    const emit = (notice: WindowNotice) => {
-      for (const handler of listeners.get(notice) ?? []) {
-        try {
-          handler();
-        } catch (error) {
-          log(`window ${notice} handler failed:`, error);
-        }
-      }
-    };
     const operate = (operation: WindowOperation, argument?: unknown) =>
       withDriver((running) => (finished ? undefined : running.operate(id, operation, argument)));
     const quietly = (operation: WindowOperation, argument?: unknown) =>
@@ -345,11 +331,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       setFullScreenable: (flag) => quietly("setFullScreenable", flag),
       // Program windows are app windows: the browser shows no menu bar in them.
       setMenuBarVisibility() {},
-      on(notice, handler) {
-        const list = listeners.get(notice) ?? [];
-        list.push(handler);
-        listeners.set(notice, list);
-      },
+      on: notices.on,
       onNewWindow: (handler) => void newWindowHandlers.push(handler),
       send(channel, message) {
         if (destroyed) throw new Error("the window has been closed");
@@ -438,13 +420,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         prevented = true;
       },
     };
-    for (const handler of handlers.power) {
-      try {
-        handler(event);
-      } catch (error) {
-        log("shutdown handler failed:", error);
-      }
-    }
+    callEach(handlers.power, "shutdown", event);
     if (!prevented) shellObject.quit();
   };
   if (options.handleSignals !== false) {
@@ -469,15 +445,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
     async requestSingleInstanceLock() {
       mkdirSync(options.dataPath, { recursive: true });
-      lock = await acquireInstanceLock(lockAddress(options.dataPath, platform), () => {
-        for (const handler of handlers.secondInstance) {
-          try {
-            handler();
-          } catch (error) {
-            log("second-instance handler failed:", error);
-          }
-        }
-      });
+      lock = await acquireInstanceLock(lockAddress(options.dataPath, platform), () =>
+        callEach(handlers.secondInstance, "second-instance"),
+      );
       return lock !== null;
     },
     onSecondInstance: (handler) => void handlers.secondInstance.push(handler),
@@ -513,13 +483,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     quit() {
       if (quitting) return;
       quitting = true;
-      for (const handler of handlers.willQuit) {
-        try {
-          handler();
-        } catch (error) {
-          log("will-quit handler failed:", error);
-        }
-      }
+      callEach(handlers.willQuit, "will-quit");
       void finishQuit();
     },
     relaunch() {

@@ -3,6 +3,7 @@
 // instance is started when a window needs it and shut down when its last window has closed.
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { log } from "../log.js";
+import { createNotices } from "./notices.js";
 import type { ShellWindow, WindowNotice, WindowOptions } from "./types.js";
 
 type Chromium = typeof import("playwright-core").chromium;
@@ -318,7 +319,8 @@ export function openWindow(
   options: WindowOptions,
   hooks: WindowHooks,
 ): ChromiumWindow {
-  const listeners = new Map<WindowNotice, (() => void)[]>();
+  const notices = createNotices<WindowNotice>();
+  const { emit } = notices;
   const newWindowHandlers: ((url: string) => void)[] = [];
   let page: Page | null = null;
   let pageSession: CDPSession | null = null;
@@ -333,16 +335,6 @@ export function openWindow(
   let flushing = false;
   let queue: Promise<unknown> = Promise.resolve();
   let ready: Promise<Page | null> = Promise.resolve(null);
-
-  const emit = (notice: WindowNotice) => {
-    for (const handler of listeners.get(notice) ?? []) {
-      try {
-        handler();
-      } catch (error) {
-        log(`window ${notice} handler failed:`, error);
-      }
-    }
-  };
 
   const bounds = async (value: Record<string, unknown>) => {
     if (windowId === null || !instance.session) return;
@@ -490,11 +482,7 @@ export function openWindow(
     },
     // Program windows are app windows: the browser shows no menu bar in them.
     setMenuBarVisibility() {},
-    on(notice, handler) {
-      const list = listeners.get(notice) ?? [];
-      list.push(handler);
-      listeners.set(notice, list);
-    },
+    on: notices.on,
     onNewWindow: (handler) => void newWindowHandlers.push(handler),
     send(channel, message) {
       if (destroyed) throw new Error("the window has been closed");

@@ -18,11 +18,6 @@ const dashboardPage = join(repository, "dist", "dashboard", "index.html");
 const launcherSource = join(repository, "e2e", "run-host.ts");
 const launcherBuilt = join(repository, "dist", "e2e", "run-host.js");
 
-/**
- * The page reaches the core's controller at a fixed address (localhost:4788) whatever the deployment
- * says, so the core of a test run listens there too; only the proxy ports move.
- */
-export const CONTROLLER_PORT = 4788;
 const CONNECT_TIMEOUT_MS = 30_000;
 const QUIT_TIMEOUT_MS = 10_000;
 
@@ -231,7 +226,7 @@ function processesOf(root: string): number[] {
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
   await buildLauncher();
-  const controller = await controllerPortFree();
+  const controller = await freePort();
   const root = await mkdtemp(join(tmpdir(), "velmora-e2e-"));
   const ownService = options.service
     ? null
@@ -395,17 +390,6 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     throw error;
   }
   return world;
-}
-
-async function controllerPortFree(): Promise<number> {
-  try {
-    await releasePort(await holdPort(CONTROLLER_PORT));
-  } catch {
-    throw new Error(
-      `127.0.0.1:${CONTROLLER_PORT} is in use; the dashboard reaches the core there, so end the program that holds it`,
-    );
-  }
-  return CONTROLLER_PORT;
 }
 
 function hasCommand(name: string): boolean {

@@ -104,7 +104,11 @@ describe.sequential("one user's road", () => {
       )) as string,
     );
     expect(published).toEqual([
-      { serviceKey: "VelmoraDemo", timeServiceUrl: world.service.timeUrl },
+      {
+        serviceKey: "VelmoraDemo",
+        timeServiceUrl: world.service.timeUrl,
+        controllerPort: world.ports.controller,
+      },
       { alert: false },
       206,
     ]);

@@ -36,7 +36,7 @@ export type WindowNotice =
   | "closed"
   /** The window came back from being minimised. */
   | "restore"
-  /** The window is about to close; the handler may turn that into a hide. */
+  /** The window is closing (its close button, or `close()`); it cannot be kept open, "closed" follows. */
   | "close";
 
 export interface ShellWindow {

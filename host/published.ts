@@ -16,8 +16,8 @@ export interface PublishedTable {
   sessionCookieUrl: string;
   ERR: string;
   custom: Record<string, unknown> | false;
-  /** What the page needs of the deployment file: the service key and the time service. */
-  deployment: { serviceKey: string; timeServiceUrl: string };
+  /** What the page needs of the deployment file: the service key, the time service, the controller's port. */
+  deployment: { serviceKey: string; timeServiceUrl: string; controllerPort: number };
 }
 
 const values = new Map<string, unknown>();

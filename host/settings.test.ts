@@ -245,7 +245,7 @@ describe("first-run seeding", () => {
     state: { alert: false },
     bro: { width: 400, height: 600 },
     loadImg: join(dataFolder, "vondra-configs", "splash.png"),
-    deployment: { serviceKey: "VelmoraDemo", timeServiceUrl: "http://127.0.0.1:4791" },
+    deployment: { serviceKey: "VelmoraDemo", timeServiceUrl: "http://127.0.0.1:4791", controllerPort: 4788 },
   });
 
   it("fills a fresh data folder with exactly the seeded files and publishes the start-up values", async () => {

@@ -200,7 +200,11 @@ export async function initialConfigsIfNeeded(): Promise<void> {
   publish("startupStage", 1);
   publish("state", { alert: false });
   publish("bro", { ...DEFAULT_BROWSER_SIZE });
-  publish("deployment", { serviceKey: deployment.serviceKey, timeServiceUrl: deployment.timeServiceUrl });
+  publish("deployment", {
+    serviceKey: deployment.serviceKey,
+    timeServiceUrl: deployment.timeServiceUrl,
+    controllerPort: deployment.controllerPort,
+  });
 
   // The shell names the data folder but need not have made it yet on a first start.
   await mkdir(getDataPath(), { recursive: true });

@@ -4,6 +4,7 @@ import { type LoopbackServer, startLoopback } from "../test-support/loopback.js"
 import {
   controllerRequest,
   controllerStream,
+  coreLogPage,
   requestClashConfigs,
   requestClashProxies,
   requestDeleteConnections,
@@ -12,6 +13,7 @@ import {
   requestSwitchProxy,
   requestTraffic,
   setControllerBase,
+  setControllerPort,
 } from "./client.js";
 
 let server: LoopbackServer;
@@ -198,5 +200,26 @@ describe("controllerStream", () => {
     await waitFor(() => open.length === 1, "the stream request");
     open[0].write("{}");
     await waitFor(() => pieces.length === 1, "the piece");
+  });
+});
+
+describe("the deployment's controller port", () => {
+  afterEach(() => setControllerPort(undefined));
+
+  it.each([
+    [4999, "http://127.0.0.1:4999/logs"],
+    [undefined, "http://127.0.0.1:4788/logs"],
+    ["4999", "http://127.0.0.1:4788/logs"],
+    [70000, "http://127.0.0.1:4788/logs"],
+  ])("port %s gives the log page %s", (port, page) => {
+    setControllerPort(port);
+    expect(coreLogPage()).toBe(page);
+  });
+
+  it("sends the calls to that port", async () => {
+    answer(200, '{"mode":"rule"}');
+    setControllerPort(Number(new URL(server.url).port));
+    await expect(requestClashConfigs()).resolves.toEqual({ mode: "rule" });
+    expect(server.seen).toHaveLength(1);
   });
 });

@@ -1,12 +1,27 @@
 // The dashboard's access to the running core's REST controller. The HTTP status is never looked
 // at: a change succeeded when its answer is empty, and callers read `message` otherwise.
 
-const DEFAULT_BASE = "http://localhost:4788";
+const DEFAULT_PORT = 4788;
+const DEFAULT_BASE = `http://localhost:${DEFAULT_PORT}`;
 let base = DEFAULT_BASE;
 
 /** Points the client at another controller (tests); without an argument back at the product's address. */
 export function setControllerBase(address: string = DEFAULT_BASE): void {
   base = address.replace(/\/+$/, "");
+}
+
+let logPort = DEFAULT_PORT;
+
+/** Points the client at the deployment's controller port; anything but a port number keeps the default. */
+export function setControllerPort(port: unknown): void {
+  logPort =
+    typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT;
+  setControllerBase(`http://localhost:${logPort}`);
+}
+
+/** The core's log page, which the in-app browser window shows. */
+export function coreLogPage(): string {
+  return `http://127.0.0.1:${logPort}/logs`;
 }
 
 type Headers = Record<string, string>;

@@ -15,10 +15,11 @@ export function getMainGlobal<T = unknown>(name: string): T | undefined {
   }
 }
 
-/** The page's deployment settings: the service key and the time service's address. */
+/** The page's deployment settings: the service key, the time service's address, the controller's port. */
 export interface DeploymentValues {
   serviceKey?: string;
   timeServiceUrl?: string;
+  controllerPort?: number;
 }
 
 export interface StartValues {

@@ -12,6 +12,7 @@ import httpPicture from "../assets/cell-http.svg";
 import logPicture from "../assets/cell-log.svg";
 import socksPicture from "../assets/cell-socks.svg";
 import { sendBridgeRequest } from "../bridge/client.js";
+import { coreLogPage } from "../controller/client.js";
 import { startValues } from "../host/globals.js";
 import { openSiteLink } from "../host/links.js";
 import { describeLevel } from "../host/ui-defaults.js";
@@ -21,7 +22,6 @@ import { USER_ACTIVE_LOGOUT } from "../store/userinfo/actions.js";
 import "./personal-center.css";
 
 /** The core's log page, on the controller's fixed loopback address. */
-export const CORE_LOG_PAGE = "http://127.0.0.1:4788/logs";
 
 // The kit spaces out two-character Chinese captions ("确 认"); the captions are shown as written.
 const exactCaption = { autoInsertSpace: false } as const;
@@ -103,7 +103,7 @@ export function PersonalCenterTab() {
           />
         </Cell>
         <Cell name="Log查看" picture={logPicture}>
-          <Button type="link" autoInsertSpace={false} onClick={() => openSiteLink(CORE_LOG_PAGE)}>
+          <Button type="link" autoInsertSpace={false} onClick={() => openSiteLink(coreLogPage())}>
             点击查看
           </Button>
         </Cell>

@@ -179,6 +179,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   // The driver: started when a window or the session's data is needed, ended when it has been idle.
   let driver: Driver | null = null;
   let driverReady: Promise<Driver> | null = null;
+  // The driver as soon as it has been asked for, still starting or running: what it is told now
+  // follows the configuration it started with, so changes made during its start reach it.
+  let driverLink: Driver | null = null;
   let idleTimer: NodeJS.Timeout | null = null;
   const driverIdleMs = options.driverIdleMs ?? 15_000;
 
@@ -245,11 +248,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const created = createDriver(driverConfig(), driverHost);
       driverReady = Promise.resolve(created);
       driver = created;
+      driverLink = created;
       return driverReady;
     }
     const started = startDriverProcess(driverEntry, driverConfig(), driverHost);
     const thisStart = started.ready.then(() => started.driver);
     driverReady = thisStart;
+    driverLink = started.driver;
     thisStart.then(
       (ready) => {
         if (driverReady === thisStart) driver = ready;
@@ -261,6 +266,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (driverReady === thisStart) {
         driver = null;
         driverReady = null;
+        driverLink = null;
       }
       // Windows of a driver that ended are gone.
       for (const proxy of [...proxies.values()]) if (proxy.driver === started.driver) proxy.event("closed");
@@ -276,6 +282,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const ending = driverReady;
       driver = null;
       driverReady = null;
+      driverLink = null;
       void ending.then((running) => running.shutdown()).catch(() => {});
     }, driverIdleMs);
     idleTimer.unref();
@@ -388,8 +395,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
     publishedVersion++;
     const version = publishedVersion;
-    // A driver still starting reads the values as they are when it starts.
-    driver?.publish(version, name, copy);
+    // A driver started later reads the values as they are when it starts.
+    driverLink?.publish(version, name, copy);
   });
 
   const finishQuit = async () => {
@@ -532,7 +539,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     registerFileProtocol(scheme, handler) {
       fileProtocols.set(scheme, handler);
-      driver?.setFileSchemes([...fileProtocols.keys()]);
+      driverLink?.setFileSchemes([...fileProtocols.keys()]);
     },
 
     createTray(iconPath) {

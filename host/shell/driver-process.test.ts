@@ -1,10 +1,12 @@
 // The shell with its browser driver in a process of its own, as the program runs it: the bridge and
 // the published values cross both the process boundary and the page's, and the driver's process
 // ends when it has been idle without a window. Runs the compiled driver (the build runs first).
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { BridgeRequest } from "../../shared/messages.js";
 import { createChromiumShell } from "./chromium.js";
-import { makePublished, makeTestProgram, waitFor } from "./test-support/fixtures.js";
+import { makePng, makePublished, makeTestProgram, waitFor } from "./test-support/fixtures.js";
 
 // The page answers every reply with what it then reads, so the test sees the page's side without
 // driving the page itself.
@@ -19,12 +21,25 @@ messenger.on("IPC_MESSAGE_QUEUE", (event, reply) => {
     initialization: remote.getGlobal("initialization"),
   });
 });
-messenger.send("IPC_MESSAGE_QUEUE", { __name: "HELLO", __callbackId: "1", arg: remote.getGlobal("initialization") });
+messenger.send("IPC_MESSAGE_QUEUE", {
+  __name: "HELLO",
+  __callbackId: "1",
+  arg: remote.getGlobal("initialization"),
+  custom: remote.getGlobal("custom"),
+});
+const picture = new Image();
+picture.src = "file:///velmora-nowhere/splash.png";
+picture.decode().then(
+  () => messenger.send("IPC_MESSAGE_QUEUE", { __name: "PICTURE", __callbackId: "2", arg: picture.naturalWidth }),
+  () => messenger.send("IPC_MESSAGE_QUEUE", { __name: "PICTURE", __callbackId: "2", arg: 0 }),
+);
 `;
 
 describe("the driver's own process", () => {
   it("carries the bridge and the published values, and ends when idle", async () => {
     const program = makeTestProgram(PAGE);
+    const picturePath = join(program.root, "splash.png");
+    writeFileSync(picturePath, makePng(3, 2, [0, 0, 255, 255]));
     const published = makePublished({ initialization: "ok", state: { alert: false } });
     const exits: number[] = [];
     const shell = createChromiumShell({
@@ -45,17 +60,26 @@ describe("the driver's own process", () => {
       published.publish("state", { alert: true });
       mainWindow.send("IPC_MESSAGE_QUEUE", { __callbackId: "1", event: request, value: "hi" });
     });
-    await shell.whenReady();
+    // What is published and registered while the driver's process is still starting reaches it too.
+    const ready = shell.whenReady();
+    published.publish("custom", { holdConnect: true });
+    shell.registerFileProtocol("file", (url) =>
+      url.includes("velmora-nowhere") ? picturePath : decodeURI(url.slice(7)),
+    );
+    await ready;
     const mainWindow = shell.createWindow({ width: 800, height: 580, main: true });
     await mainWindow.loadURL(shell.dashboardUrl());
     await waitFor(() => requests.some((request) => request.__name === "SEEN"), "the page's answer");
-    expect(requests[0]).toMatchObject({ __name: "HELLO", arg: "ok" });
-    expect(requests[1]).toMatchObject({
+    expect(requests[0]).toMatchObject({ __name: "HELLO", arg: "ok", custom: { holdConnect: true } });
+    expect(requests.find((request) => request.__name === "SEEN")).toMatchObject({
       __name: "SEEN",
       value: "hi",
       state: { alert: true },
       initialization: "ok",
     });
+
+    await waitFor(() => requests.some((request) => request.__name === "PICTURE"), "the picture");
+    expect(requests.find((request) => request.__name === "PICTURE")?.arg).toBe(3);
 
     const notices: string[] = [];
     mainWindow.on("closed", () => notices.push("closed"));

@@ -1,0 +1,402 @@
+// One run of the whole program for an end-to-end test: the local service on free loopback ports, a
+// temporary program folder (the repository's resources with a deployment file and a default
+// profile that name the test's ports), a fresh data folder, the real host with the real shell in a
+// headless browser, and a DevTools connection through which the test acts on the main window.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { type RunningService, type ServiceOptions, startService } from "../service/service.js";
+
+export const repository = dirname(dirname(fileURLToPath(import.meta.url)));
+export const screenshotFolder = join(repository, "e2e", "screenshots");
+const dashboardPage = join(repository, "dist", "dashboard", "index.html");
+const launcherSource = join(repository, "e2e", "run-host.ts");
+const launcherBuilt = join(repository, "dist", "e2e", "run-host.js");
+
+const CONNECT_TIMEOUT_MS = 30_000;
+const QUIT_TIMEOUT_MS = 10_000;
+
+/** A loopback port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Holds a loopback port, as another program on the machine would. */
+export async function holdPort(port: number): Promise<Server> {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ port, host: "127.0.0.1", exclusive: true }, resolve);
+  });
+  return server;
+}
+
+export function releasePort(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Thrown by a probe of `until` when waiting on is pointless. */
+export class GaveUp extends Error {}
+
+/**
+ * Repeats `probe` until it returns something other than undefined, or fails after `timeoutMs`; a
+ * probe that throws is tried again, unless it throws GaveUp.
+ */
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined>,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined) return value;
+    } catch (error) {
+      if (error instanceof GaveUp) throw error;
+      last = error;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
+    await sleep(100);
+  }
+}
+
+let launcherReady: Promise<void> | null = null;
+
+/** The launcher is TypeScript beside the tests; it runs as plain JavaScript beside the built host. */
+function buildLauncher(): Promise<void> {
+  launcherReady ??= (async () => {
+    if (!existsSync(join(repository, "dist", "host", "app.js")) || !existsSync(dashboardPage)) {
+      throw new Error("the program is not built: run node scripts/build.mjs first");
+    }
+    const { transformWithOxc } = await import("vite");
+    const result = await transformWithOxc(await readFile(launcherSource, "utf8"), launcherSource, {
+      lang: "ts",
+      sourcemap: false,
+    });
+    await mkdir(dirname(launcherBuilt), { recursive: true });
+    await writeFile(launcherBuilt, result.code);
+  })();
+  return launcherReady;
+}
+
+export interface Ports {
+  controller: number;
+  http: number;
+  socks: number;
+  devtools: number;
+}
+
+export interface WorldOptions {
+  /** Options of this run's own local service; without them the run uses `service`. */
+  serviceOptions?: ServiceOptions;
+  /** A service that runs for several worlds (one per test file, say). */
+  service?: RunningService;
+  /** Port of the core's start-up profile; the test may hold it to make the core fail. */
+  startHttpPort?: number;
+  /** Names the copy of the program's output kept beside the screenshots. */
+  label?: string;
+}
+
+export interface World {
+  root: string;
+  programPath: string;
+  dataPath: string;
+  /** XDG_CONFIG_HOME of the program: its autostart entry goes here. */
+  configHome: string;
+  ports: Ports;
+  service: RunningService;
+  /** The main window's page of the browser that runs now. */
+  page(): Page;
+  /** Connects anew, to the browser of a relaunched program, and waits for its main window. */
+  reconnect(): Promise<Page>;
+  /** The settings file as it is on disk now (null while it is missing or empty). */
+  settings(): Promise<Record<string, unknown> | null>;
+  /** A call to the core's controller, as the host and the page make them. */
+  controller<T = unknown>(path: string, method?: string, body?: unknown): Promise<T>;
+  /** The core's log lines since it started. */
+  coreLog(): Promise<string[]>;
+  /** Everything the host and its children printed. */
+  hostOutput(): string;
+  /** Ids of the host processes started for this world (relaunches included). */
+  hostPids(): number[];
+  shot(name: string): Promise<void>;
+  /** For afterEach: a screenshot of the window as a failed test left it. */
+  shotIfFailed(context: { task: { name: string; result?: { state?: string } } }): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The repository's resources with this run's deployment file, core launchers and default profile. */
+async function makeProgramFolder(root: string, service: RunningService, ports: Ports): Promise<string> {
+  const program = join(root, "program");
+  const resources = join(repository, "resources");
+  await mkdir(program, { recursive: true });
+  const deployment = JSON.parse(readFileSync(join(resources, "deployment.json"), "utf8"));
+  await writeFile(
+    join(program, "deployment.json"),
+    JSON.stringify({
+      ...deployment,
+      configServiceUrl: service.url,
+      sessionCookieUrl: service.url,
+      timeServiceUrl: service.timeUrl,
+      delayTestUrl: `${service.url}/generate_204`,
+      controllerPort: ports.controller,
+    }),
+  );
+  // The launchers find the program folder as their own folder's parent, so they are real files here.
+  await mkdir(join(program, "clash-binaries"));
+  for (const name of ["velmora-core-linux-amd64", "velmora-core-linux-386"]) {
+    const from = join(resources, "clash-binaries", name);
+    if (!existsSync(from)) throw new Error(`${from} is missing: run node scripts/build.mjs first`);
+    await copyFile(from, join(program, "clash-binaries", name));
+    await chmod(join(program, "clash-binaries", name), 0o755);
+  }
+  await mkdir(join(program, "clash-configs"));
+  const profile = readFileSync(join(resources, "clash-configs", "config.yaml"), "utf8")
+    .replace(/^port: \d+$/m, `port: ${ports.http}`)
+    .replace(/^socks-port: \d+$/m, `socks-port: ${ports.socks}`);
+  await writeFile(join(program, "clash-configs", "config.yaml"), profile);
+  await symlink(
+    join(resources, "clash-configs", "Country.mmdb"),
+    join(program, "clash-configs", "Country.mmdb"),
+  );
+  for (const folder of ["vondra-configs", "icons", "tools"]) {
+    await symlink(join(resources, folder), join(program, folder));
+  }
+  return program;
+}
+
+/**
+ * The data folder holds nothing but the core's own start-up profile: the core writes one with the
+ * product's ports when it finds none, and those may be in use on the test machine.
+ */
+async function makeDataFolder(root: string, ports: Ports, startHttpPort: number): Promise<string> {
+  const data = join(root, "data");
+  await mkdir(join(data, "clash-configs"), { recursive: true });
+  await writeFile(
+    join(data, "clash-configs", "config.yaml"),
+    `port: ${startHttpPort}\nsocks-port: ${ports.socks}\nmode: rule\nlog-level: info\nproxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n`,
+  );
+  return data;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True while the process still runs this world's command line (a finished one's id may be reused). */
+function runsIn(pid: number, root: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(root);
+  } catch {
+    return !existsSync("/proc/self") && isAlive(pid);
+  }
+}
+
+/** Processes whose command line names this world's folder: the cores and browsers it started. */
+function processesOf(root: string): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => pid !== process.pid && runsIn(pid, root));
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
+  await buildLauncher();
+  const controller = await freePort();
+  const root = await mkdtemp(join(tmpdir(), "velmora-e2e-"));
+  const ownService = options.service
+    ? null
+    : await startService({
+        port: 0,
+        timePort: 0,
+        linePorts: "auto",
+        log: () => {},
+        ...options.serviceOptions,
+      });
+  const service = options.service ?? (ownService as RunningService);
+  const ports: Ports = {
+    controller,
+    http: await freePort(),
+    socks: await freePort(),
+    devtools: await freePort(),
+  };
+  const programPath = await makeProgramFolder(root, service, ports);
+  const dataPath = await makeDataFolder(root, ports, options.startHttpPort ?? ports.http);
+  const configHome = join(root, "config");
+  await mkdir(configHome, { recursive: true });
+  const pidFile = join(root, "host.pids");
+  await writeFile(pidFile, "");
+  let output = "";
+  const remember = (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+  };
+
+  // A private session bus where there is one to start: no tray host and no credential store of the
+  // machine's user answer there.
+  const hostArgs = [
+    launcherBuilt,
+    "--program",
+    programPath,
+    "--data",
+    dataPath,
+    "--dashboard",
+    dashboardPage,
+    "--devtools-port",
+    String(ports.devtools),
+    "--pid-file",
+    pidFile,
+  ];
+  const withBus = hasCommand("dbus-run-session");
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  const child: ChildProcess = withBus
+    ? spawn("dbus-run-session", ["--", process.execPath, ...hostArgs], {
+        env,
+        stdio: ["ignore", "pipe", "pipe"],
+      })
+    : spawn(process.execPath, hostArgs, { env, stdio: ["ignore", "pipe", "pipe"] });
+  child.stdout?.on("data", remember);
+  child.stderr?.on("data", remember);
+
+  const hostPids = () => readFileSync(pidFile, "utf8").split("\n").filter(Boolean).map(Number);
+
+  let browser: Browser | null = null;
+  let page: Page | null = null;
+
+  const connect = async (): Promise<Page> => {
+    await browser?.close().catch(() => {});
+    browser = null;
+    page = null;
+    const endpoint = `http://127.0.0.1:${ports.devtools}`;
+    browser = await until(
+      "the main window's browser",
+      async () => {
+        if (child.exitCode !== null && hostPids().every((pid) => !isAlive(pid))) {
+          throw new GaveUp(`the program ended:\n${output}`);
+        }
+        const response = await fetch(`${endpoint}/json/version`);
+        if (!response.ok) return undefined;
+        return chromium.connectOverCDP(endpoint);
+      },
+      CONNECT_TIMEOUT_MS,
+    );
+    const connected = browser;
+    page = await until(
+      "the main window's page",
+      async () =>
+        connected
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().includes("/dashboard/index.html")),
+      CONNECT_TIMEOUT_MS,
+    );
+    page.setDefaultTimeout(15_000);
+    return page;
+  };
+
+  const world: World = {
+    root,
+    programPath,
+    dataPath,
+    configHome,
+    ports,
+    service,
+    page() {
+      if (!page) throw new Error("not connected to the main window");
+      return page;
+    },
+    reconnect: connect,
+    async settings() {
+      try {
+        const text = await readFile(join(dataPath, "vondra-configs", "configs.json"), "utf8");
+        return text.trim() === "" ? null : (JSON.parse(text) as Record<string, unknown>);
+      } catch {
+        return null;
+      }
+    },
+    async controller<T>(path: string, method = "GET", body?: unknown): Promise<T> {
+      const response = await fetch(`http://127.0.0.1:${ports.controller}${path}`, {
+        method,
+        headers: body === undefined ? {} : { "Content-Type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      return (text === "" ? null : JSON.parse(text)) as T;
+    },
+    async coreLog() {
+      const answer = await world.controller<{ lines: { text?: string; message?: string }[] }>("/logs/lines");
+      return answer.lines.map((line) => JSON.stringify(line));
+    },
+    hostOutput: () => output,
+    hostPids,
+    async shotIfFailed(context) {
+      if (context.task.result?.state === "fail" && page) {
+        await world.shot(`failed-${context.task.name.replace(/[^\p{L}\p{N}]+/gu, "-")}`).catch(() => {});
+      }
+    },
+    async shot(name) {
+      await mkdir(screenshotFolder, { recursive: true });
+      // Transitions run to their end, so a switch shows where it stands, not half-way.
+      await world.page().screenshot({ path: join(screenshotFolder, `${name}.png`), animations: "disabled" });
+    },
+    async stop() {
+      // The program quits as on the system's shutdown notice: proxy off, tray gone, core ended.
+      const running = () => hostPids().filter((pid) => runsIn(pid, root));
+      for (const pid of running()) process.kill(pid, "SIGTERM");
+      const end = Date.now() + QUIT_TIMEOUT_MS;
+      while (Date.now() < end && running().length > 0) await sleep(100);
+      for (const pid of running()) process.kill(pid, "SIGKILL");
+      await browser?.close().catch(() => {});
+      // A host that had to be killed leaves its core and browser behind.
+      for (const pid of processesOf(root)) if (isAlive(pid)) process.kill(pid, "SIGKILL");
+      if (child.exitCode === null && child.pid !== undefined && isAlive(child.pid)) child.kill("SIGTERM");
+      await ownService?.close();
+      if (options.label) {
+        await mkdir(screenshotFolder, { recursive: true });
+        await writeFile(join(screenshotFolder, `${options.label}.host.log`), output);
+      }
+      await rm(root, { recursive: true, force: true }).catch(() => {});
+    },
+  };
+
+  try {
+    await connect();
+  } catch (error) {
+    await world.stop();
+    throw error;
+  }
+  return world;
+}
+
+function hasCommand(name: string): boolean {
+  try {
+    execFileSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}

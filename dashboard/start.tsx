@@ -10,7 +10,9 @@ import { installReplyListeners } from "./bridge/client.js";
 import { setControllerPort } from "./controller/client.js";
 import { loadRememberedPassword } from "./host/credentials.js";
 import { loadStartValues } from "./host/globals.js";
+import { readStored } from "./host/storage.js";
 import { AppRoot } from "./screens/AppRoot.js";
+import { loadMainLayout } from "./screens/RootSwitch.js";
 import { bindServiceClientToStore, configureServiceClient } from "./services/client.js";
 import { type AppStore, createAppStore, type WorkerEntry, workerTable } from "./store/index.js";
 
@@ -20,12 +22,35 @@ export interface StartedDashboard {
   root: Root;
 }
 
+/** Resolves after the browser has drawn the next frame, or after a while where it draws none. */
+function afterNextDrawing(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 200);
+    if (typeof requestAnimationFrame !== "function") return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
+const reportLoadFailure = (error: unknown) =>
+  console.error("the signed-in screens could not be loaded", error);
+
+/** Resolves once the first screen is drawn and the signed-in screens' code is loaded. */
 export async function startDashboard(
   container: HTMLElement,
   workers: readonly WorkerEntry[] = workerTable,
 ): Promise<StartedDashboard> {
+  // A stored sign-in opens on the signed-in screens: their code is read while the credential store
+  // answers. Any other start draws its first screen first.
+  const signedIn = readStored("isLogin") === true ? loadMainLayout().catch(reportLoadFailure) : null;
+
   // The credential store answers asynchronously; the reducers read its answer synchronously.
   await loadRememberedPassword();
+  await signedIn;
 
   // 1. The start values: customisation, verdict, base address, platform; the service client's base.
   const start = loadStartValues();
@@ -47,5 +72,9 @@ export async function startDashboard(
   });
   const root = createRoot(container);
   root.render(<AppRoot store={store} />);
+  if (!signedIn) {
+    await afterNextDrawing();
+    await loadMainLayout().catch(reportLoadFailure);
+  }
   return { store, rootTask, root };
 }

@@ -94,7 +94,8 @@ async function launch(instance: Instance, headless: boolean): Promise<BrowserCon
   });
   instance.context = context;
   instance.borrowedHeadless = headless && !config.headless;
-  instance.session = (await context.browser()?.newBrowserCDPSession()) ?? null;
+  // The browser-wide session and the request routing are readied at once.
+  const session = context.browser()?.newBrowserCDPSession() ?? Promise.resolve(null);
   instance.spare = context.pages()[0] ?? null;
   const own = new Set<Page>();
   const isOwnPage = (page: Page) =>
@@ -107,7 +108,9 @@ async function launch(instance: Instance, headless: boolean): Promise<BrowserCon
     void adoptOrphan(instance, page);
   });
   context.on("close", () => onContextClosed(instance, context));
-  await config.prepare?.(context, isOwnPage);
+  const [browserSession] = await Promise.all([session, config.prepare?.(context, isOwnPage)]);
+  // A browser that went away meanwhile leaves no session behind.
+  if (instance.context === context) instance.session = browserSession;
   return context;
 }
 
@@ -386,10 +389,13 @@ export function openWindow(
       }
       const own = page;
       own.on("close", () => window.gone());
-      pageSession = await context.newCDPSession(own);
-      windowId = ((await pageSession.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
-      await applySize();
-      await hooks.setUp?.(own, window);
+      // The page's set-up does not depend on the window's size: both run at once.
+      const sized = (async () => {
+        pageSession = await context.newCDPSession(own);
+        windowId = ((await pageSession.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
+        await applySize();
+      })();
+      await Promise.all([sized, hooks.setUp?.(own, window)]);
       startWatcher(instance);
       if (destroyed) await own.close().catch(() => {});
       return own;

@@ -383,7 +383,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   const finishQuit = async () => {
     keepDriver();
-    const closing = driverReady ? driverReady.then((running) => running.shutdown()) : Promise.resolve();
+    // A driver that failed to start has nothing to close; the quit goes on all the same.
+    const closing = (driverReady?.then((running) => running.shutdown()) ?? Promise.resolve()).catch((error) =>
+      log("the browser driver did not end cleanly:", error),
+    );
     await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, QUIT_GRACE_MS).unref())]);
     for (const tray of trays) tray.destroy();
     try {

@@ -95,5 +95,7 @@ process.on("message", (batch: Message[]) => {
 });
 // The host is gone: nothing may outlive it.
 process.on("disconnect", () => {
+  // A browser that hangs while closing must not keep this process alive without its host.
+  setTimeout(() => process.exit(0), 5000).unref();
   void (driver?.shutdown() ?? Promise.resolve()).finally(() => process.exit(0));
 });

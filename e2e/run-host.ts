@@ -35,7 +35,9 @@ try {
     dataPath: dataFolder,
     dashboardUrl: pathToFileURL(dashboardPage).href,
     published: publishedValues,
-    appName: "Velmora",
+    // Its own name in the credential store: a test's sign-out must not delete the password that the
+    // user's own Velmora remembers.
+    appName: "Velmora end-to-end test",
     headless: true,
   });
   desktop.appendEngineSwitch("remote-debugging-address", "127.0.0.1");

@@ -12,6 +12,7 @@ import {
   makePublished,
   makeTestProgram,
   startServer,
+  TEST_APP_NAME,
   type TestProgram,
   waitFor,
 } from "./test-support/fixtures.js";
@@ -94,7 +95,7 @@ beforeAll(async () => {
     dataPath: program.dataPath,
     dashboardUrl: program.dashboardUrl,
     published,
-    appName: "Velmora",
+    appName: TEST_APP_NAME,
     headless: true,
     handleSignals: false,
     // The pages are driven from here, so the driver runs in this process.

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { BridgeRequest } from "../../shared/messages.js";
 import { createChromiumShell } from "./chromium.js";
-import { makePng, makePublished, makeTestProgram, waitFor } from "./test-support/fixtures.js";
+import { makePng, makePublished, makeTestProgram, TEST_APP_NAME, waitFor } from "./test-support/fixtures.js";
 
 // The page answers every reply with what it then reads, so the test sees the page's side without
 // driving the page itself.
@@ -45,7 +45,7 @@ describe("the driver's own process", () => {
     const shell = createChromiumShell({
       ...program,
       published,
-      appName: "Velmora",
+      appName: TEST_APP_NAME,
       headless: true,
       handleSignals: false,
       driverIdleMs: 200,

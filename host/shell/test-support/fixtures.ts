@@ -9,6 +9,12 @@ import { pathToFileURL } from "node:url";
 import { crc32, deflateSync } from "node:zlib";
 import type { PublishedValues } from "../types.js";
 
+/**
+ * The program's name in tests. It names the credential store's entry, so a test run never reads,
+ * overwrites or deletes the password that the user's own Velmora remembers.
+ */
+export const TEST_APP_NAME = `Velmora test ${process.pid}`;
+
 export function temporaryFolder(name: string): string {
   return mkdtempSync(join(tmpdir(), `velmora-${name}-`));
 }

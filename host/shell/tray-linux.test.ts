@@ -68,19 +68,25 @@ afterAll(() => {
   daemon.kill();
 });
 
+/** A shell on the test's session bus; `exits` records how it ended. */
+function shellOnTestBus() {
+  const program = makeTestProgram();
+  const exits: number[] = [];
+  const shell = createChromiumShell({
+    ...program,
+    published: makePublished(),
+    appName: "Velmora",
+    headless: true,
+    handleSignals: false,
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
+    exit: (code) => void exits.push(code),
+  });
+  return { program, exits, shell };
+}
+
 describe("the tray icon", () => {
   it("is null, said once, where no tray host answers", async () => {
-    const program = makeTestProgram();
-    const exits: number[] = [];
-    const shell = createChromiumShell({
-      ...program,
-      published: makePublished(),
-      appName: "Velmora",
-      headless: true,
-      handleSignals: false,
-      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
-      exit: (code) => void exits.push(code),
-    });
+    const { program, exits, shell } = shellOnTestBus();
     await shell.whenReady();
     expect(shell.createTray(join(program.appPath, "tray.png"))).toBeNull();
     expect(shell.createTray(join(program.appPath, "tray.png"))).toBeNull();
@@ -173,17 +179,7 @@ describe("the tray icon", () => {
 
   // The tray host of the test before still answers on the bus.
   it("comes from the shell once a tray host answers", async () => {
-    const program = makeTestProgram();
-    const exits: number[] = [];
-    const shell = createChromiumShell({
-      ...program,
-      published: makePublished(),
-      appName: "Velmora",
-      headless: true,
-      handleSignals: false,
-      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
-      exit: (code) => void exits.push(code),
-    });
+    const { program, exits, shell } = shellOnTestBus();
     await shell.whenReady();
     const tray = shell.createTray(join(program.appPath, "tray.png"));
     expect(tray).not.toBeNull();

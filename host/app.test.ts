@@ -184,7 +184,7 @@ describe("second start", () => {
 
 describe("start in the tray", () => {
   it("opens no window and hides the dock icon; re-activation makes none, the tray's entry does", async () => {
-    const { fake, app } = await startReady({ platform: "darwin" }, { launchMinimized: true });
+    const { fake, windows } = await startReady({ platform: "darwin" }, { launchMinimized: true });
     expect(fake.windows).toHaveLength(0);
     expect(fake.dockVisible).toBe(false);
     expect(fake.trays).toHaveLength(1);
@@ -193,7 +193,7 @@ describe("start in the tray", () => {
     fake.trays[0].choose("显示主界面");
     expect(fake.openWindows()).toHaveLength(1);
     expect(fake.dockVisible).toBe(true);
-    expect(app.getMainWindow()).toBe(fake.windows[0]);
+    expect(windows.getMainWindow()).toBe(fake.windows[0]);
   });
 
   it.each([[true], [false], [undefined]])("with the start-hidden flag %j", async (flag) => {
@@ -205,11 +205,11 @@ describe("start in the tray", () => {
 
 describe("re-activation", () => {
   it("makes a new window only after the main window has closed, and hands it to the tray", async () => {
-    const { fake, app } = await startReady();
+    const { fake, windows } = await startReady();
     fake.activate();
     expect(fake.windows).toHaveLength(1);
     fake.windows[0].close();
-    expect(app.getMainWindow()).toBe(null);
+    expect(windows.getMainWindow()).toBe(null);
     fake.activate();
     expect(fake.openWindows().map((w) => w.id)).toEqual([2]);
     fake.activate();

@@ -3,16 +3,16 @@
 // core's readiness wait has ended, so the dashboard's first page load already reads the verdict.
 import { REQUEST_CHANNEL } from "../shared/messages.js";
 import { dispatchBridgeMessage } from "./bridge.js";
-import { killClash, spawnClash } from "./core-process.js";
+import { ClashBinary, utils } from "./index.js";
 import { log } from "./log.js";
 import { createMainWindow } from "./main-window.js";
 import { publish } from "./published.js";
 import { getCurrentConfig, initialConfigsIfNeeded } from "./settings.js";
 import { shell } from "./shell/index.js";
-import type { AppMenu, ShellWindow } from "./shell/types.js";
+import type { AppMenu } from "./shell/types.js";
 import { _setSystemProxyForWindows, setAsSystemProxy } from "./system.js";
 import { destroyTrayIcon, initializeTray, setWindowInstance } from "./tray.js";
-import { isWindows } from "./utils.js";
+import { getMainWindow, isMainWindowClosed } from "./windows-state.js";
 
 /** Switched off in the browser engine: media keys belong to the user's player, not to our pages. */
 export const DISABLED_ENGINE_FEATURE = "HardwareMediaKeyHandling";
@@ -23,37 +23,13 @@ export const DISABLED_ENGINE_FEATURE = "HardwareMediaKeyHandling";
 export const FILE_SCHEME = "file";
 export const KEEPER_PERIOD_MS = 5000;
 
-// The main window, or one of its two empty states: only "closed" lets re-activation make a new one.
-const NOT_YET_CREATED = "not-yet-created";
-const CLOSED = "closed";
-let mainWindow: ShellWindow | typeof NOT_YET_CREATED | typeof CLOSED = NOT_YET_CREATED;
-// The in-app browser window (owned by url-window.ts), or null.
-let urlWindow: ShellWindow | null = null;
+// The core process manager and the utilities, as the host's index exposes them to this unit.
+const { killClash, spawnClash } = ClashBinary;
+const { isWindows } = utils;
+
 // Only the instance that holds the lock cleans up; a refused second start must leave the proxy alone.
 let holdsLock = false;
 let keeper: ReturnType<typeof setInterval> | null = null;
-
-/** The main window, or null while none exists (not yet created, or closed). */
-export function getMainWindow(): ShellWindow | null {
-  return typeof mainWindow === "string" ? null : mainWindow;
-}
-
-export function setMainWindow(window: ShellWindow): void {
-  mainWindow = window;
-}
-
-/** A main window has closed; a late notice of a window already replaced changes nothing. */
-export function markMainWindowClosed(window: ShellWindow): void {
-  if (mainWindow === window) mainWindow = CLOSED;
-}
-
-export function getUrlWindow(): ShellWindow | null {
-  return urlWindow;
-}
-
-export function setUrlWindow(window: ShellWindow | null): void {
-  urlWindow = window;
-}
 
 /** The program's start. Resolves once every handler is registered; `onStartUp` runs on its own. */
 export async function startProgram(): Promise<void> {
@@ -167,7 +143,7 @@ function onSecondInstance(): void {
 }
 
 function onActivate(): void {
-  if (mainWindow !== CLOSED) return;
+  if (!isMainWindowClosed()) return;
   setWindowInstance(createMainWindow());
 }
 

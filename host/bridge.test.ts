@@ -3,7 +3,6 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type BridgeRequest, REJECT_CHANNEL, REQUEST_CHANNEL } from "../shared/messages.js";
-import { getMainWindow } from "./app.js";
 import { dispatchBridgeMessage, sendReply } from "./bridge.js";
 import { createMainWindow } from "./main-window.js";
 import { publish, readPublished } from "./published.js";
@@ -12,6 +11,7 @@ import type { FakeWindow } from "./shell/fake.js";
 import { subscriptionFilePath } from "./subscriptions.js";
 import { freePort, type HostFixture, makeHostFixture } from "./testing/host-fixture.js";
 import { initializeTray } from "./tray.js";
+import { getMainWindow } from "./windows-state.js";
 
 let fixture: HostFixture;
 let window: FakeWindow;

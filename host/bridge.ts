@@ -2,7 +2,6 @@
 // answered to the main window's page. Setters answer null at once, queries their value at once, and
 // operations with a completion their result or error when they finish; some kinds get no answer.
 import { BRIDGE_KINDS, type BridgeRequest, REJECT_CHANNEL, REQUEST_CHANNEL } from "../shared/messages.js";
-import { getMainWindow } from "./app.js";
 import { spawnClash } from "./core-process.js";
 import { batchRequestDelay } from "./delay.js";
 import { log } from "./log.js";
@@ -34,6 +33,7 @@ import {
 } from "./system.js";
 import { openUrlWindow } from "./url-window.js";
 import { updateState } from "./utils.js";
+import { getMainWindow } from "./windows-state.js";
 
 /** An error as the page can read it: the message survives the trip, unlike an Error object. */
 function wireError(error: unknown): unknown {

@@ -3,7 +3,7 @@ import { loadWindowModules } from "./testing/window-fixture.js";
 
 describe("createMainWindow", () => {
   it("makes a fixed, frameless dashboard window and shows the start page", async () => {
-    const { fake, app, mainWindow } = await loadWindowModules();
+    const { fake, windows, mainWindow } = await loadWindowModules();
     const window = mainWindow.createMainWindow();
     const made = fake.windows[0];
     expect(made).toBe(window);
@@ -15,7 +15,7 @@ describe("createMainWindow", () => {
       visible: true,
     });
     expect(made.loads).toEqual([fake.dashboardUrl()]);
-    expect(app.getMainWindow()).toBe(window);
+    expect(windows.getMainWindow()).toBe(window);
   });
 
   it.each([
@@ -40,12 +40,12 @@ describe("createMainWindow", () => {
   });
 
   it("leaves the main window empty when it closes, and a late notice of an old window changes nothing", async () => {
-    const { fake, app, mainWindow } = await loadWindowModules();
+    const { fake, windows, mainWindow } = await loadWindowModules();
     const first = mainWindow.createMainWindow();
     first.close();
-    expect(app.getMainWindow()).toBe(null);
+    expect(windows.getMainWindow()).toBe(null);
     const second = mainWindow.createMainWindow();
     fake.windows[first.id - 1].emit("closed");
-    expect(app.getMainWindow()).toBe(second);
+    expect(windows.getMainWindow()).toBe(second);
   });
 });

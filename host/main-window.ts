@@ -1,9 +1,10 @@
 // The one window the dashboard runs in: small, fixed in size, without a frame of its own (the
 // dashboard draws its header). Closing it never ends the program; the tray keeps it alive.
-import { markMainWindowClosed, setMainWindow } from "./app.js";
+
 import { log } from "./log.js";
 import { shell } from "./shell/index.js";
 import type { ShellWindow, WindowNotice } from "./shell/types.js";
+import { markMainWindowClosed, setMainWindow } from "./windows-state.js";
 
 export const MAIN_WINDOW_WIDTH = 800;
 export const MAIN_WINDOW_HEIGHT = 580;

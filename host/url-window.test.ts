@@ -6,7 +6,7 @@ const centre = "http://127.0.0.1:4790/user";
 
 describe("in-app browser window", () => {
   it("reuses one window for the next address and brings it to view", async () => {
-    const { fake, urlWindow, app } = await loadWindowModules();
+    const { fake, urlWindow, windows } = await loadWindowModules();
     const first = urlWindow.openUrlWindow(shop);
     fake.windows[0].hide();
     const second = urlWindow.openUrlWindow(centre);
@@ -14,7 +14,7 @@ describe("in-app browser window", () => {
     expect(fake.windows).toHaveLength(1);
     expect(fake.windows[0].loads).toEqual([shop, centre]);
     expect(fake.windows[0].visible).toBe(true);
-    expect(app.getUrlWindow()).toBe(first);
+    expect(windows.getUrlWindow()).toBe(first);
   });
 
   it("is an ordinary framed page window of 400 by 600 until the bootstrap record says otherwise", async () => {
@@ -27,21 +27,21 @@ describe("in-app browser window", () => {
   });
 
   it("after it has closed, makes a new window with the size bro holds then", async () => {
-    const { fake, urlWindow, app, published } = await loadWindowModules();
+    const { fake, urlWindow, windows, published } = await loadWindowModules();
     published.publish("bro", { width: 400, height: 600 });
     urlWindow.openUrlWindow(shop);
     published.publish("bro", { width: 520, height: 720 });
     urlWindow.openUrlWindow(centre);
     expect(fake.windows[0].options).toMatchObject({ width: 400, height: 600 });
     fake.windows[0].close();
-    expect(app.getUrlWindow()).toBe(null);
+    expect(windows.getUrlWindow()).toBe(null);
     urlWindow.openUrlWindow(centre);
     expect(fake.windows[1].options).toMatchObject({ width: 520, height: 720 });
     expect(fake.windows[1].loads).toEqual([centre]);
   });
 
   it("opens popups of the same size, and popups of popups, leaving the window's page alone", async () => {
-    const { fake, urlWindow, app, published } = await loadWindowModules();
+    const { fake, urlWindow, windows, published } = await loadWindowModules();
     published.publish("bro", { width: 480, height: 640 });
     urlWindow.openUrlWindow(shop);
     fake.windows[0].requestNewWindow("http://127.0.0.1:4790/pay");
@@ -58,7 +58,7 @@ describe("in-app browser window", () => {
     fake.windows[0].close();
     expect(fake.openWindows().map((w) => w.id)).toEqual([2, 3]);
     fake.windows[1].close();
-    expect(app.getUrlWindow()).toBe(null);
+    expect(windows.getUrlWindow()).toBe(null);
   });
 
   it("hides the window and its popups on the close notice", async () => {

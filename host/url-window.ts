@@ -1,13 +1,14 @@
 // The in-app browser window for web pages (the service's pages, the core's log page, links) and the
 // popups its pages open. These are ordinary web pages: the shell gives them no bridge and no
 // published values. One window is reused; popups are not tracked.
-import { getUrlWindow, setUrlWindow } from "./app.js";
+
 import { log } from "./log.js";
 import { HIDE_NOTICE } from "./main-window.js";
 import { readPublished } from "./published.js";
 import { DEFAULT_BROWSER_SIZE } from "./settings.js";
 import { shell } from "./shell/index.js";
 import type { ShellWindow } from "./shell/types.js";
+import { getUrlWindow, setUrlWindow } from "./windows-state.js";
 
 /** The size `bro` holds at this moment; a window that exists keeps the size it was made with. */
 function browserSize(): { width: number; height: number } {

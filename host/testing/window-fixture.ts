@@ -15,6 +15,7 @@ export async function loadWindowModules(options: Partial<FakeShellOptions> = {})
   return {
     fake,
     app: await import("../app.js"),
+    windows: await import("../windows-state.js"),
     mainWindow: await import("../main-window.js"),
     tray: await import("../tray.js"),
     urlWindow: await import("../url-window.js"),

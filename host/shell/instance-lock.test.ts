@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, statSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { acquireInstanceLock, lockAddress } from "./instance-lock.js";
@@ -37,6 +37,70 @@ describe("the single-instance lock", () => {
     expect(await acquireInstanceLock(address, () => {})).toBeNull();
     await waitFor(() => notices === 1, "the notice");
     await lock?.release();
+  });
+
+  describe("a guard left by an instance killed while it replaced a stale socket", () => {
+    /** A socket file whose listener was killed, as a crashed instance leaves it. */
+    async function staleSocket(): Promise<string> {
+      const address = join(temporaryFolder("lock"), "instance.sock");
+      const child = spawn(process.execPath, [
+        "-e",
+        `require("node:net").createServer().listen(${JSON.stringify(address)}, () => process.kill(process.pid, "SIGKILL"))`,
+      ]);
+      await new Promise((resolve) => child.on("exit", resolve));
+      return address;
+    }
+
+    async function endedProcessId(): Promise<number> {
+      const child = spawn(process.execPath, ["-e", ""]);
+      await new Promise((resolve) => child.on("exit", resolve));
+      return child.pid as number;
+    }
+
+    const withinOneSecond = <T>(work: Promise<T>) =>
+      Promise.race([
+        work,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error("not within 1 s")), 1000)),
+      ]);
+
+    it.each([
+      ["a process that has ended", async () => `${await endedProcessId()}\n`, 0],
+      // An empty guard is its owner's first moment; only one left empty for longer is stale.
+      ["nobody, left empty for 2 s", async () => "", 2000],
+    ])("is taken over at once when it names %s", async (_, content, ageMs) => {
+      const address = await staleSocket();
+      const guard = `${address}.lock`;
+      writeFileSync(guard, await content());
+      const then = new Date(Date.now() - ageMs);
+      utimesSync(guard, then, then);
+      const lock = await withinOneSecond(acquireInstanceLock(address, () => {}));
+      expect(lock).not.toBeNull();
+      expect(existsSync(guard)).toBe(false);
+      expect(await acquireInstanceLock(address, () => {})).toBeNull();
+      await lock?.release();
+    });
+
+    it("is waited for while its owner still runs", async () => {
+      const address = await staleSocket();
+      const owner = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"]);
+      try {
+        writeFileSync(`${address}.lock`, `${owner.pid}\n`);
+        let taken = false;
+        const acquiring = acquireInstanceLock(address, () => {}).then((lock) => {
+          taken = true;
+          return lock;
+        });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(taken).toBe(false);
+        // The owner finishes its replacement and removes its guard.
+        unlinkSync(`${address}.lock`);
+        const lock = await acquiring;
+        expect(lock).not.toBeNull();
+        await lock?.release();
+      } finally {
+        owner.kill("SIGKILL");
+      }
+    });
   });
 
   it("ignores a connection that does not speak the notice", async () => {

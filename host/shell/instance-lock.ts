@@ -2,7 +2,17 @@
 // instance listens on it; a later one connects, delivers its notice and ends. A socket file left
 // behind by an instance that died is found out by a refused connection and replaced.
 import { createHash } from "node:crypto";
-import { chmodSync, closeSync, openSync, statSync, unlinkSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 
@@ -91,21 +101,72 @@ function knock(address: string): Promise<Knock> {
 }
 
 // Two instances that find the same stale socket at once must not both replace it: the one that
-// creates this guard file does, the other tries the socket again.
+// creates this guard file does, the other tries the socket again. The guard names its owner's
+// process, so a guard left by an instance killed while replacing is taken over at once.
+const GUARD_MAX_AGE_MS = 10_000;
+// The owner writes its process id right after creating the guard; empty for longer, it died.
+const GUARD_UNWRITTEN_MS = 1000;
+
+function runs(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function guardIsStale(content: string, ageMs: number): boolean {
+  // Past this age any guard is stale: its owner's process id may since have gone to another program.
+  if (ageMs > GUARD_MAX_AGE_MS) return true;
+  const pid = Number(content.trim());
+  if (!Number.isInteger(pid) || pid <= 0) return ageMs > GUARD_UNWRITTEN_MS;
+  return pid !== process.pid && !runs(pid);
+}
+
+/** Removes a stale guard; true when it is gone and the caller may create its own. */
+function takeOverGuard(guard: string): boolean {
+  let content: string;
+  try {
+    content = readFileSync(guard, "utf8");
+    if (!guardIsStale(content, Date.now() - statSync(guard).mtimeMs)) return false;
+  } catch {
+    // Gone meanwhile: its owner has finished.
+    return true;
+  }
+  // Moved aside first, so that a guard another instance created meanwhile is not lost.
+  const aside = `${guard}.${process.pid}`;
+  try {
+    renameSync(guard, aside);
+  } catch {
+    return true;
+  }
+  try {
+    if (readFileSync(aside, "utf8") !== content) linkSync(aside, guard);
+  } catch {}
+  try {
+    unlinkSync(aside);
+  } catch {}
+  return true;
+}
+
 function withReplaceGuard<T>(address: string, work: () => Promise<T>): Promise<T | "busy"> {
   const guard = `${address}.lock`;
-  let fd: number;
-  try {
-    fd = openSync(guard, "wx");
-  } catch {
+  let fd: number | undefined;
+  for (let tries = 0; fd === undefined && tries < 3; tries++) {
     try {
-      // A guard left by an instance that died while replacing.
-      if (Date.now() - statSync(guard).mtimeMs > 10_000) unlinkSync(guard);
-    } catch {}
-    return Promise.resolve("busy");
+      fd = openSync(guard, "wx", 0o600);
+      writeSync(fd, `${process.pid}\n`);
+    } catch {
+      if (fd !== undefined) break;
+      if (!takeOverGuard(guard)) return Promise.resolve("busy");
+    }
   }
+  if (fd === undefined) return Promise.resolve("busy");
+  const held = fd;
   return work().finally(() => {
-    closeSync(fd);
+    closeSync(held);
     try {
       unlinkSync(guard);
     } catch {}

@@ -17,7 +17,7 @@ interface Seen {
 }
 
 /** A stand-in controller: answers /ready from a script (the last answer repeats) and records the rest. */
-async function fakeController(readyAnswers: string[], configAnswer = { status: 200, body: "{}" }) {
+async function fakeController(readyAnswers: string[], configAnswer = { status: 200, body: "{}" }, port = 0) {
   const seen: Seen[] = [];
   let tries = 0;
   const server: Server = createServer((request, response) => {
@@ -39,10 +39,9 @@ async function fakeController(readyAnswers: string[], configAnswer = { status: 2
       response.end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
   return {
-    port,
+    port: (server.address() as { port: number }).port,
     seen,
     tries: () => tries,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
@@ -148,10 +147,27 @@ describe("waitingInit", () => {
     fixture = await makeHostFixture({ deployment: { controllerPort: await freePort() } });
     published = [];
     unsubscribe = publishedValues.subscribe((name, value) => published.push([name, value]));
-    // A try against a closed port lasts about three seconds with the client's repeats; the limit
-    // ends the wait in the middle of one.
     await waitingInit(300);
     expect(published.at(-1)).toEqual(["initialization", "bad"]);
+  });
+
+  it("finds a core that begins to listen after the first tries, without a pause between tries", async () => {
+    // The first try comes before the core listens. A try that repeated a refused connection after
+    // about a second itself would run past the limit and give the failure verdict.
+    const port = await freePort();
+    fixture = await makeHostFixture({ deployment: { controllerPort: port } });
+    published = [];
+    unsubscribe = publishedValues.subscribe((name, value) => published.push([name, value]));
+    const listening = new Promise<void>((resolve) => {
+      setTimeout(async () => {
+        controller = await fakeController([ready(""), ready(SERVICE)], undefined, port);
+        publish("configServiceUrl", `http://127.0.0.1:${port}`);
+        resolve();
+      }, 150);
+    });
+    await waitingInit(900);
+    await listening;
+    expect(published.at(-1)).toEqual(["initialization", SERVICE]);
   });
 });
 

@@ -10,7 +10,7 @@ import { log } from "./log.js";
 import { publish } from "./published.js";
 import { getCurrentConfig, getPellixClashConfig, loadCustom, profileFolder } from "./settings.js";
 import { type ProbeOptions, type ProbeTarget, probeAll } from "./tcpping.js";
-import { fetchHttp, fileExists, httpsGet, isRecord, readFile } from "./utils.js";
+import { fetchHttp, fileExists, getOnce, isRecord, readFile } from "./utils.js";
 
 /** The controller's readiness path; its answer is {"verdict", "init"}. */
 export const READY_PATH = "/ready";
@@ -39,10 +39,14 @@ interface ReadinessAnswer {
   init?: unknown;
 }
 
-/** One try: the parsed answer, or null when the core cannot be asked yet or answered nonsense. */
+/**
+ * One try: the parsed answer, or null when the core cannot be asked yet or answered nonsense. A
+ * single request: a client's own repeats would pause a second after the first refused connection,
+ * and the first try comes before the core listens.
+ */
 async function askReadiness(url: string): Promise<ReadinessAnswer | null> {
   try {
-    const answer: unknown = JSON.parse(await httpsGet(url, TRY_TIMEOUT_MS));
+    const answer: unknown = JSON.parse(await getOnce(url, TRY_TIMEOUT_MS));
     return isRecord(answer) ? answer : null;
   } catch {
     return null;

@@ -30,6 +30,7 @@ import {
 } from "./settings.js";
 import { createFakeShell, type FakeShell } from "./shell/fake.js";
 import { setShell } from "./shell/index.js";
+import { freePort } from "./testing/host-fixture.js";
 
 let base: string;
 let dataFolder: string;
@@ -529,7 +530,8 @@ describe("loadCustom", () => {
     expect(readPublished("custom")).toBeUndefined();
   });
 
-  it("publishes custom as false when the service does not answer within the time-out", async () => {
+  /** A service that takes connections and never answers. */
+  async function silentService(): Promise<string> {
     const sockets: Socket[] = [];
     const silent = createTcpServer((socket) => void sockets.push(socket));
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
@@ -537,8 +539,24 @@ describe("loadCustom", () => {
       for (const socket of sockets) socket.destroy();
       silent.close();
     });
-    publish("configServiceUrl", `http://127.0.0.1:${(silent.address() as AddressInfo).port}`);
-    await loadCustom(100);
+    return `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+  }
+
+  /** A loopback port where nothing listens: every connection is refused. */
+  async function refusingService(): Promise<string> {
+    return `http://127.0.0.1:${await freePort()}`;
+  }
+
+  // The limit is the whole budget: no repeat after a time-out or a refused connection (a client's
+  // default repeats add about 1 s and 2 s and try the limit thrice).
+  it.each([
+    ["does not answer", silentService, 400],
+    ["refuses the connection", refusingService, 6000],
+  ])("publishes custom as false within its limit when the service %s", async (_case, service, limitMs) => {
+    publish("configServiceUrl", await service());
+    const started = Date.now();
+    await loadCustom(limitMs);
+    expect(Date.now() - started).toBeLessThan(Math.min(limitMs, 400) + 500);
     expect(readPublished("custom")).toBe(false);
     expect(readPublished("bro")).toEqual({ width: 400, height: 600 });
   });

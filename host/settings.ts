@@ -15,7 +15,7 @@ import {
   fileExists,
   getAppPath,
   getDataPath,
-  httpsGet,
+  getOnce,
   isRecord,
   mkDir,
   openFile,
@@ -324,7 +324,8 @@ function isAbsent(value: unknown): boolean {
 export async function loadCustom(timeoutMs = 6000): Promise<void> {
   if (readPublished("coreReady") !== 1) return;
   try {
-    const body = await httpsGet(`${readPublished("configServiceUrl")}/v1/config`, timeoutMs);
+    // One attempt: its limit is all the first window may wait for the record.
+    const body = await getOnce(`${readPublished("configServiceUrl")}/v1/config`, timeoutMs);
     const record: unknown = JSON.parse(body);
     if (!isRecord(record)) throw new Error("the bootstrap record is not a JSON object");
     publish("custom", record);

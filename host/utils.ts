@@ -193,6 +193,41 @@ export async function httpsGet(url: string, timeoutMs = 15000): Promise<string> 
 }
 
 /**
+ * One GET and no repeat: `timeoutMs` bounds the whole request, answer included. For waits that try
+ * again themselves, or that may spend only a fixed budget before the user sees a window. Statuses
+ * outside 2xx (except 304) fail, as does a certificate that does not verify.
+ */
+export function getOnce(url: string, timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+    const request = send(target, { method: "GET", headers: { "user-agent": USER_AGENT } });
+    const timer = setTimeout(() => {
+      request.destroy(new Error(`no answer from ${target.origin} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      reject(error);
+    };
+    request.on("error", fail);
+    request.on("response", (response: IncomingMessage) => {
+      const status = response.statusCode ?? 0;
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("error", fail);
+      response.on("aborted", () => fail(new Error("the answer was cut off")));
+      response.on("end", () => {
+        clearTimeout(timer);
+        if (!response.complete) reject(new Error("the answer was cut off"));
+        else if ((status < 200 || status > 299) && status !== 304) reject(new Error(`status ${status}`));
+        else resolve(Buffer.concat(chunks).toString("utf8"));
+      });
+    });
+    request.end();
+  });
+}
+
+/**
  * A plain HTTP(S) request with a JSON body ("{}" when none is given, also for GET). The answer's
  * status is not examined: its body is the result. Fails on a request or answer error, and when
  * the connection stays idle for `idleTimeoutMs`.
@@ -269,6 +304,7 @@ export const utils = {
   writeFileAtomic,
   writeFileAtomicSync,
   httpsGet,
+  getOnce,
   fetchHttp,
   getAppPath,
   getDataPath,

@@ -163,7 +163,11 @@ function download(url: string, cookie: string, timeoutMs: number): Promise<strin
       reject(new ConfigError(code === "ERR_INVALID_CHAR" ? "ck 含有无效字符" : `线路列表地址无效：${url}`));
       return;
     }
-    req.on("timeout", () => req.destroy(new ConfigError(`下载线路列表超时（${timeoutMs} ms）`)));
+    const late = () => req.destroy(new ConfigError(`下载线路列表超时（${timeoutMs} ms）`));
+    req.on("timeout", late);
+    // The idle limit alone lets a service that trickles hold every later change of the core for ever.
+    const deadline = setTimeout(late, timeoutMs);
+    req.on("close", () => clearTimeout(deadline));
     req.on("error", (err: NodeJS.ErrnoException) =>
       reject(
         err instanceof ConfigError ? err : new ConfigError(`下载线路列表失败：${err.code ?? err.message}`),
@@ -187,7 +191,9 @@ function download(url: string, cookie: string, timeoutMs: number): Promise<strin
         chunks.push(chunk);
       });
       res.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-      res.on("error", (err) => reject(new ConfigError(`下载线路列表失败：${err.message}`)));
+      res.on("error", (err) =>
+        reject(err instanceof ConfigError ? err : new ConfigError(`下载线路列表失败：${err.message}`)),
+      );
     });
   });
 }

@@ -539,7 +539,7 @@ describe("the user's line list", () => {
   let core: Core;
   let p: { port: number; socksPort: number };
   const cookie = "velmora_session=s3cr3t-value; other=1";
-  let answer: { status: number; body: string };
+  let answer: { status: number; body: string; trickle?: boolean };
   const seenCookies: (string | undefined)[] = [];
 
   beforeAll(async () => {
@@ -551,6 +551,13 @@ describe("the user's line list", () => {
         return;
       }
       res.writeHead(answer.status, { "Content-Type": "text/yaml" });
+      if (answer.trickle) {
+        // One byte at a time, never idle for long and never done.
+        res.write(answer.body);
+        const drip = setInterval(() => res.write("#"), 100);
+        res.on("close", () => clearInterval(drip));
+        return;
+      }
       res.end(answer.body);
     });
     await new Promise<void>((r) => service.listen(0, "127.0.0.1", r));
@@ -625,6 +632,31 @@ describe("the user's line list", () => {
     expect(core.output()).not.toContain("s3cr3t");
     const page = await call(core.base, "GET", "/logs", undefined, {});
     expect(page.text).not.toContain("s3cr3t");
+  });
+
+  it("gives up on a list that trickles in at its deadline, keeps the saved list and takes the next change", async () => {
+    const deadlineMs = 1500;
+    const slow = await startCore({
+      configYaml: yaml(await ports()),
+      configServiceUrl: `http://127.0.0.1:${servicePort}/api`,
+      lineListTimeoutMs: deadlineMs,
+    });
+    try {
+      const saved = ["proxies:", "  - { name: a, type: socks5, server: 127.0.0.1, port: 1 }"].join("\n");
+      answer = { status: 200, body: saved };
+      expect((await slow.call("POST", "/configs", { ck: "" })).text).toBe("");
+      answer = { status: 200, body: "proxies:\n", trickle: true };
+      const started = Date.now();
+      const reply = await slow.call("POST", "/configs", { ck: "" });
+      expect(reply.json.message).toContain("超时");
+      // A limit, not a measurement: without the deadline the answer never comes.
+      expect(Date.now() - started).toBeLessThan(deadlineMs + 3000);
+      expect(readFileSync(`${slow.profileDir}/velmora.yaml`, "utf8")).toBe(saved);
+      expect(Object.keys((await slow.call("GET", "/proxies")).json.proxies)).toContain("a");
+      expect((await slow.call("PATCH", "/configs", { mode: "global" })).text).toBe("");
+    } finally {
+      await slow.stop();
+    }
   });
 
   it("writes the own profile into a profile folder it creates when missing", async () => {

@@ -58,6 +58,12 @@ interface Deployment {
   configServiceUrl: string;
   sessionCookieUrl: string;
   controllerPort?: number;
+  /** The whole download of the user's line list, in ms (tests shorten it). */
+  lineListTimeoutMs?: number;
+}
+
+function positive(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
 async function readDeployment(args: Args): Promise<Deployment> {
@@ -125,7 +131,7 @@ async function main(): Promise<void> {
       lineList: () => ({
         serviceUrl: deployment?.configServiceUrl ?? "",
         profileDir,
-        timeoutMs: lineListTimeoutMs,
+        timeoutMs: positive(deployment?.lineListTimeoutMs) ?? lineListTimeoutMs,
       }),
     });
   } catch (err) {

@@ -105,6 +105,8 @@ export interface CoreOptions {
   configDir?: string;
   /** Waits for a non-empty verdict (default true). */
   waitReady?: boolean;
+  /** The deadline of the line list's download; the core's own when left out. */
+  lineListTimeoutMs?: number;
 }
 
 export interface Core {
@@ -132,6 +134,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
       configServiceUrl: options.configServiceUrl ?? "http://127.0.0.1:9",
       sessionCookieUrl: options.sessionCookieUrl ?? "http://127.0.0.1:9/",
       controllerPort,
+      lineListTimeoutMs: options.lineListTimeoutMs,
     }),
   );
   if (options.configYaml !== undefined) {

@@ -57,6 +57,19 @@ describe("probeAll", () => {
     expect(result.live).toBeGreaterThan(0);
   });
 
+  it("does not make dead lines wait for one another, several hundred of them included", async () => {
+    // At most 128 attempts at once made 300 dead lines take three time-outs.
+    const targets = Array.from({ length: 300 }, (_, i) => ({
+      name: `dead ${i}`,
+      server: "localhost",
+      port: silent.port,
+    }));
+    const started = Date.now();
+    const result = await probeAll(targets, { timeoutMs: 400 });
+    expect(Date.now() - started).toBeLessThan(800);
+    expect(Object.values(result).every((time) => time === NO_CONNECTION)).toBe(true);
+  });
+
   it("answers an empty map for no lines", async () => {
     expect(await probeAll([])).toEqual({});
   });

@@ -21,7 +21,9 @@ export interface ProbeOptions {
 /** Result value of a line that did not connect within the time-out. */
 export const NO_CONNECTION = -1;
 export const PROBE_TIMEOUT_MS = 3000;
-export const PROBE_CONCURRENCY = 128;
+// A dead line holds its slot for a whole time-out: with a cap below the number of lines, dead lines
+// queue behind one another. One socket per line up to this many.
+export const PROBE_CONCURRENCY = 1024;
 
 /** One attempt: the time until the connection stands, in ms with fractions, or -1. */
 export function probeConnectTime(

@@ -1,5 +1,6 @@
 // Measures the two line tests side by side in one run:
-// - the TCP ping of 300 lines, a third of which never answer, against one attempt's time-out;
+// - the TCP ping of 300 lines by address and of 1,000 lines by host name, a third of which never
+//   answer, against one attempt's time-out;
 // - the delay batch over ten lines through the real core, against the slowest single delay.
 // Everything runs on loopback. Prints one line per figure.
 import { writeFile } from "node:fs/promises";
@@ -13,8 +14,6 @@ import { getPellixClashConfig } from "../host/settings.js";
 import { freePort, installCore, makeHostFixture } from "../host/testing/host-fixture.js";
 import { openSilentPort } from "../host/testing/silent-port.js";
 
-const LINES = 300;
-const SILENT = 100;
 const ATTEMPT_TIMEOUT_MS = 1000;
 const DELAY_LINES = 10;
 
@@ -23,26 +22,34 @@ const listen = (server: Server | TcpServer) =>
     server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port)),
   );
 
-async function benchTcpPing(): Promise<void> {
+/** The TCP ping of `count` lines on `server`, every third one dead, through the real profile path. */
+async function benchTcpPing(count: number, server: string, goal: number): Promise<void> {
   const fixture = await makeHostFixture();
   const live = createTcpServer((socket) => socket.end());
-  const livePort = await listen(live);
+  // Real lines are on many servers; this one stands for all of them, so it may not drop a burst.
+  const livePort = await new Promise<number>((resolve) =>
+    live.listen({ host: "127.0.0.1", port: 0, backlog: 2048 }, () =>
+      resolve((live.address() as { port: number }).port),
+    ),
+  );
   const silent = await openSilentPort();
   try {
     // Silent lines spread through the list, as dead lines are in a real one.
-    const lines = Array.from({ length: LINES }, (_, i) => {
-      const port = i % (LINES / SILENT) === 0 ? silent.port : livePort;
-      return `  - { name: "线路 ${i}", type: http, server: 127.0.0.1, port: ${port} }`;
+    const lines = Array.from({ length: count }, (_, i) => {
+      const port = i % 3 === 0 ? silent.port : livePort;
+      return `  - { name: "线路 ${i}", type: http, server: ${server}, port: ${port} }`;
     });
+    const silentLines = Math.ceil(count / 3);
     await writeFile(getPellixClashConfig(), `proxies:\n${lines.join("\n")}\n`);
     const started = performance.now();
     const result = await execTcppingData({ timeoutMs: ATTEMPT_TIMEOUT_MS });
     const elapsed = performance.now() - started;
     const dead = Object.values(result).filter((time) => time === -1).length;
-    if (dead !== SILENT) throw new Error(`expected ${SILENT} lines without a connection, got ${dead}`);
+    if (dead !== silentLines)
+      throw new Error(`expected ${silentLines} lines without a connection, got ${dead}`);
     console.log(
-      `tcp ping of ${LINES} lines (${SILENT} never answer) vs one ${ATTEMPT_TIMEOUT_MS} ms time-out: ` +
-        `${(elapsed / ATTEMPT_TIMEOUT_MS).toFixed(2)}x, ${elapsed.toFixed(0)} ms (goal <= 1.30x)`,
+      `tcp ping of ${count} lines named by ${server === "127.0.0.1" ? "address" : `host name (${server})`}, ${silentLines} never answer, vs one ${ATTEMPT_TIMEOUT_MS} ms time-out: ` +
+        `${(elapsed / ATTEMPT_TIMEOUT_MS).toFixed(2)}x, ${elapsed.toFixed(0)} ms (goal <= ${goal.toFixed(2)}x)`,
     );
   } finally {
     silent.close();
@@ -123,7 +130,7 @@ async function benchDelayBatch(): Promise<void> {
     if (answers.some((answer) => !answer.delay)) throw new Error(`a line failed: ${JSON.stringify(answers)}`);
     console.log(
       `delay batch of ${DELAY_LINES} lines vs the slowest single delay: ${(batch / slowest).toFixed(2)}x, ` +
-        `${batch.toFixed(0)} ms vs ${slowest.toFixed(0)} ms (goal <= 1.30x)`,
+        `${batch.toFixed(0)} ms vs ${slowest.toFixed(0)} ms (goal <= 1.10x)`,
     );
   } finally {
     killClash();
@@ -134,6 +141,7 @@ async function benchDelayBatch(): Promise<void> {
   }
 }
 
-await benchTcpPing();
+await benchTcpPing(300, "127.0.0.1", 1.3);
+await benchTcpPing(1000, "localhost", 1.5);
 await benchDelayBatch();
 process.exit(0);

@@ -1,8 +1,14 @@
 import { existsSync, readFileSync } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dispatchBridgeMessage } from "./bridge.js";
+import { publishedValues } from "./published.js";
 import { getCurrentConfig, setHttpPort } from "./settings.js";
+import { createChromiumShell } from "./shell/chromium.js";
+import { setShell, shell } from "./shell/index.js";
+import { TEST_APP_NAME } from "./shell/test-support/fixtures.js";
 import {
   _setSystemProxyForWindows,
   getStartWithSystem,
@@ -153,5 +159,68 @@ describe("folders, links and the login item", () => {
     setStartWithSystem(false);
     expect(fixture.shell.loginItem.openAtLogin).toBe(false);
     expect(getCurrentConfig().startWithSystem).toBe(false);
+  });
+});
+
+describe("links reach the system's opener only when they are web or mail links", () => {
+  let opened: string;
+  let refusals: number;
+
+  beforeEach(async () => {
+    fixture = await makeHostFixture({ platform: "linux" });
+    // The real shell with a stand-in opener that records each command line it is given.
+    opened = join(fixture.root, "opened");
+    const opener = join(fixture.root, "opener");
+    await writeFile(
+      opener,
+      `#!${process.execPath}\nrequire("node:fs").appendFileSync(${JSON.stringify(opened)}, JSON.stringify(process.argv.slice(2)) + "\\n");\n`,
+    );
+    await chmod(opener, 0o755);
+    setShell(
+      createChromiumShell({
+        appPath: fixture.appPath,
+        dataPath: fixture.dataPath,
+        dashboardUrl: pathToFileURL(join(fixture.root, "dashboard", "index.html")).href,
+        published: publishedValues,
+        appName: TEST_APP_NAME,
+        openerPath: opener,
+        handleSignals: false,
+        platform: "linux",
+      }),
+    );
+    refusals = 0;
+    vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => {
+      if (String(parts[0]).startsWith("link not opened")) refusals++;
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const hostile = [
+    "file:///etc/passwd",
+    "javascript:alert(1)",
+    "-a Calculator",
+    "--help",
+    "smb://host/share",
+  ];
+  const valid = "https://example.invalid/download?v=2";
+
+  it('through BRG_MSG_OPEN_LINK, as the update dialog\'s "立即升级" sends the offered link', async () => {
+    for (const link of [...hostile, valid]) {
+      dispatchBridgeMessage({ __name: "BRG_MSG_OPEN_LINK", __callbackId: "0.5", arg: link });
+    }
+    await vi.waitFor(() => expect(existsSync(opened)).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(readFileSync(opened, "utf8")).toBe(`${JSON.stringify([valid])}\n`);
+    expect(refusals).toBe(hostile.length);
+  });
+
+  it("through the shell's opener, which the page's own call reaches", async () => {
+    for (const link of [...hostile, "mailto:help@example.invalid"]) shell().openExternal(link);
+    await vi.waitFor(() => expect(existsSync(opened)).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(readFileSync(opened, "utf8")).toBe(`${JSON.stringify(["mailto:help@example.invalid"])}\n`);
+    expect(refusals).toBe(hostile.length);
   });
 });

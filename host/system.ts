@@ -13,6 +13,7 @@ import {
   setSystemProxy,
 } from "./settings.js";
 import { shell } from "./shell/index.js";
+import { isOpenableLink } from "./shell/links.js";
 import { getAppPath, isLinux, isWindows } from "./utils.js";
 
 /** The Windows proxy tool, beside the program: tools/sysproxy/sysproxy.cmd. */
@@ -88,9 +89,13 @@ export function openConfigFolder(): void {
   if (hasOpener()) shell().openPath(profileFolder());
 }
 
-/** Opens a link in the user's browser, unchanged, as one argument. */
+/** Opens a web or mail link in the user's browser, unchanged, as one argument. */
 export function openLink(link: unknown): void {
   if (typeof link !== "string" || link === "") return;
+  if (!isOpenableLink(link)) {
+    log("link not opened: only http, https and mailto links go to the system's opener");
+    return;
+  }
   if (hasOpener()) shell().openExternal(link);
 }
 

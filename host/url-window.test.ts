@@ -69,3 +69,25 @@ describe("in-app browser window", () => {
     expect(fake.windows.map((w) => w.visible)).toEqual([false, false]);
   });
 });
+
+describe("in-app browser window addresses", () => {
+  it.each([
+    "file:///etc/passwd",
+    "javascript:alert(1)",
+    "data:text/html,<p>x</p>",
+    "velmora-file://x",
+    " http://127.0.0.1:4790/shop",
+    "-a",
+  ])("refuses %j: no window, nothing loaded", async (address) => {
+    const { fake, urlWindow } = await loadWindowModules();
+    expect(urlWindow.openUrlWindow(address)).toBe(null);
+    expect(fake.windows).toEqual([]);
+  });
+
+  it("keeps a window that is open when a refused address comes", async () => {
+    const { fake, urlWindow } = await loadWindowModules();
+    urlWindow.openUrlWindow(shop);
+    urlWindow.openUrlWindow("file:///etc/passwd");
+    expect(fake.windows[0].loads).toEqual([shop]);
+  });
+});

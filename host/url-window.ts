@@ -7,6 +7,7 @@ import { HIDE_NOTICE } from "./main-window.js";
 import { readPublished } from "./published.js";
 import { DEFAULT_BROWSER_SIZE } from "./settings.js";
 import { shell } from "./shell/index.js";
+import { isWebAddress } from "./shell/links.js";
 import type { ShellWindow } from "./shell/types.js";
 import { getUrlWindow, setUrlWindow } from "./windows-state.js";
 
@@ -39,7 +40,12 @@ function watchWindow(window: ShellWindow, onClosed: () => void): void {
   window.on("closed", onClosed);
 }
 
-export function openUrlWindow(url: string): ShellWindow {
+/** Shows a web page; any other address is refused (and answers null). */
+export function openUrlWindow(url: string): ShellWindow | null {
+  if (!isWebAddress(url)) {
+    log("browser window: only http and https addresses are shown");
+    return null;
+  }
   const current = getUrlWindow();
   if (current && !current.isDestroyed()) {
     load(current, url);

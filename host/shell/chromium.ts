@@ -24,6 +24,7 @@ import {
 } from "./driver.js";
 import { startDriverProcess } from "./driver-client.js";
 import { acquireInstanceLock, type InstanceLock, lockAddress } from "./instance-lock.js";
+import { isOpenableLink } from "./links.js";
 import { readLoginItem, writeLoginItem, xdgConfigHome } from "./login-item-linux.js";
 import { readOtherLoginItem, writeOtherLoginItem } from "./login-item-other.js";
 import { dashboardFolderOf } from "./main-page.js";
@@ -539,6 +540,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       else writeOtherLoginItem(platform, settings, options.appName, launchCommand);
     },
     openExternal(link) {
+      // The page reaches this too, not only the host's own check.
+      if (!isOpenableLink(link)) {
+        log("link not opened: only http, https and mailto links go to the system's opener");
+        return;
+      }
       runOpener(openerCommand(link, "link", platform, options.openerPath));
     },
     openPath(folder) {

@@ -23,13 +23,23 @@ let base: string;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
+    if (request.url === "/trickle") {
+      // One byte at a time, never idle for long and never done.
+      response.writeHead(200, { "content-type": "text/yaml" });
+      const drip = setInterval(() => response.write("#"), 50);
+      response.on("close", () => clearInterval(drip));
+      return;
+    }
     response.writeHead(request.url === "/missing" ? 404 : 200, { "content-type": "text/yaml" });
     response.end(request.url === "/missing" ? "not found" : LIST_YAML);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 });
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(resolve));
+});
 
 beforeEach(async () => {
   fixture = await makeHostFixture();
@@ -110,6 +120,15 @@ describe("adding, listing and removing subscriptions", () => {
     await expect(addSubscription(url)).rejects.toThrow();
     expect(readFileSync(subscriptionFilePath(url), "utf8")).toBe("");
     expect((await readSubscriptionList()).subscriptions).toEqual([]);
+  });
+
+  it("fails at its deadline when the download trickles in, and leaves the list as it was", async () => {
+    const kept = `${base}/kept`;
+    await addSubscription(kept);
+    const before = readFileSync(listFile(), "utf8");
+    await expect(addSubscription(`${base}/trickle`, 600)).rejects.toThrow(/within 600 ms/);
+    expect(readFileSync(listFile(), "utf8")).toBe(before);
+    expect(readFileSync(subscriptionFilePath(kept), "utf8")).toBe(LIST_YAML);
   });
 
   it("starts over from the empty list when the list file is not JSON", async () => {

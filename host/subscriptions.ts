@@ -51,6 +51,8 @@ export const FRESH_MS = 3600000;
 /** Below this age an unforced refresh is skipped while the system proxy is on. */
 export const CONNECTED_FRESH_MS = 64800000;
 export const SUBSCRIPTION_SUFFIX = ".yaml";
+/** A subscription's whole download, every try and pause included, fails after this long. */
+export const DOWNLOAD_DEADLINE_MS = 30000;
 /** Stands for the host part of an address that has none. */
 const NO_HOST = "local";
 
@@ -107,11 +109,13 @@ function entriesOf(list: SubscriptionList): SubscriptionEntry[] {
 }
 
 /** Downloads the address into its profile file and appends it to the list. */
-export async function addSubscription(url: unknown): Promise<void> {
+export async function addSubscription(url: unknown, deadlineMs = DOWNLOAD_DEADLINE_MS): Promise<void> {
   if (typeof url !== "string" || url === "") throw new Error("订阅地址不能为空");
   const path = subscriptionFilePath(url);
   await closeFile(await openFile(path, "w+"));
-  const text = url.startsWith("https:") ? await httpsGet(url) : await fetchHttp(url, "GET");
+  const text = url.startsWith("https:")
+    ? await httpsGet(url, undefined, deadlineMs)
+    : await fetchHttp(url, "GET", undefined, undefined, deadlineMs);
   await writeStream(path, text);
   const list = await readSubscriptionList();
   list.subscriptions = [...entriesOf(list), { fileName: path, url }];

@@ -83,6 +83,16 @@ async function startSilentServer(): Promise<{ server: TcpServer; url: string; co
   return { server, url: `http://127.0.0.1:${port}`, connections: () => sockets.length };
 }
 
+/** Answers 200 and then one byte every 50 ms, for ever: never idle, never complete. */
+async function startTricklingServer(): Promise<{ server: Server; url: string }> {
+  const { server, url } = await startServer((_q, response) => {
+    response.writeHead(200, { "Content-Type": "text/yaml" });
+    const drip = setInterval(() => response.write("#"), 50);
+    response.on("close", () => clearInterval(drip));
+  });
+  return { server, url };
+}
+
 /** Closes the server when the running test ends (also for tests that run side by side). */
 function closeAfterTest(server: Server | TcpServer): void {
   onTestFinished(() => {
@@ -172,6 +182,12 @@ describe("fetchHttp", () => {
     const port = await deadPort();
     await expect(fetchHttp(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({ code: "ECONNREFUSED" });
   });
+
+  it("fails at its deadline while the answer trickles in, never idle for the idle time-out", async () => {
+    const { server, url } = await startTricklingServer();
+    closeAfterTest(server);
+    await expect(fetchHttp(url, "GET", undefined, 200, 600)).rejects.toThrow(/within 600 ms/);
+  });
 });
 
 describe("httpsGet", () => {
@@ -207,6 +223,15 @@ describe("httpsGet", () => {
     closeAfterTest(server);
     await expect(httpsGet(url)).rejects.toThrow(/404/);
     expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    ["an answer that trickles in", startTricklingServer, 15000],
+    ["tries that time out, with the pause between them", startSilentServer, 400],
+  ])("fails at its deadline: %s", async (_, start, tryMs) => {
+    const { server, url } = await start();
+    closeAfterTest(server);
+    await expect(httpsGet(url, tryMs, 600)).rejects.toThrow(/within 600 ms/);
   });
 
   describe("against a server with a certificate that does not verify", () => {

@@ -180,16 +180,29 @@ export async function writeStream(path: string, content: string | Buffer): Promi
   }
 }
 
+/** The failure of a download that was still running when its whole time ran out. */
+function lateError(url: URL, deadlineMs: number): Error {
+  return new Error(`no complete answer from ${url.origin} within ${deadlineMs} ms`);
+}
+
 /**
  * GET with the HTTP client's default retry (two repeats, about 1 s and 2 s apart, on refused or
  * broken connections, time-outs and the usual transient statuses). Statuses outside 2xx (except
- * 304) fail, as does a certificate that does not verify.
+ * 304) fail, as does a certificate that does not verify. `timeoutMs` bounds each try; `deadlineMs`,
+ * when given, all of them and their pauses together.
  */
-export async function httpsGet(url: string, timeoutMs = 15000): Promise<string> {
-  return got(url, {
-    headers: { "user-agent": USER_AGENT },
-    timeout: { request: timeoutMs },
-  }).text();
+export async function httpsGet(url: string, timeoutMs = 15000, deadlineMs?: number): Promise<string> {
+  const signal = deadlineMs === undefined ? undefined : AbortSignal.timeout(deadlineMs);
+  try {
+    return await got(url, {
+      headers: { "user-agent": USER_AGENT },
+      timeout: { request: timeoutMs },
+      signal,
+    }).text();
+  } catch (error) {
+    if (signal?.aborted) throw lateError(new URL(url), deadlineMs as number);
+    throw error;
+  }
 }
 
 /**
@@ -229,14 +242,16 @@ export function getOnce(url: string, timeoutMs: number): Promise<string> {
 
 /**
  * A plain HTTP(S) request with a JSON body ("{}" when none is given, also for GET). The answer's
- * status is not examined: its body is the result. Fails on a request or answer error, and when
- * the connection stays idle for `idleTimeoutMs`.
+ * status is not examined: its body is the result. Fails on a request or answer error, when the
+ * connection stays idle for `idleTimeoutMs`, and, when `deadlineMs` is given, when the whole answer
+ * has not come within it.
  */
 export function fetchHttp(
   url: string,
   method?: string | null,
   body?: unknown,
   idleTimeoutMs = 15000,
+  deadlineMs?: number,
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const payload = Buffer.from(body == null ? "{}" : JSON.stringify(body), "utf8");
@@ -247,19 +262,29 @@ export function fetchHttp(
       headers: { "Content-Type": FETCH_CONTENT_TYPE, "Content-Length": payload.length },
       timeout: idleTimeoutMs,
     });
-    request.on("timeout", () => {
-      request.destroy(new Error(`no answer from ${target.origin} within ${idleTimeoutMs} ms`));
-    });
-    request.on("error", reject);
+    // Once the request is ended for a reason, that reason is the failure, not the cut-off it causes.
+    let ended: Error | undefined;
+    const end = (error: Error) => {
+      ended ??= error;
+      request.destroy(error);
+    };
+    const fail = (error: Error) => reject(ended ?? error);
+    request.on("timeout", () => end(new Error(`no answer from ${target.origin} within ${idleTimeoutMs} ms`)));
+    if (deadlineMs !== undefined) {
+      // An answer that trickles in is never idle; only a limit on the whole of it ends it.
+      const deadline = setTimeout(() => end(lateError(target, deadlineMs)), deadlineMs);
+      request.on("close", () => clearTimeout(deadline));
+    }
+    request.on("error", fail);
     request.on("response", (response: IncomingMessage) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("error", reject);
-      response.on("aborted", () => reject(new Error("the answer was cut off")));
+      response.on("error", fail);
+      response.on("aborted", () => fail(new Error("the answer was cut off")));
       response.on("end", () => {
         // A cut-off answer also ends; only a complete one is a result.
         if (response.complete) resolve(Buffer.concat(chunks).toString("utf8"));
-        else reject(new Error("the answer was cut off"));
+        else fail(new Error("the answer was cut off"));
       });
     });
     request.end(payload);

@@ -1,6 +1,7 @@
 // Browser instances and the program's windows on them. Each instance is one Chromium process with a
 // persistent user-data folder; each program window is one browser window holding one page. An
 // instance is started when a window needs it and shut down when its last window has closed.
+import { stripVTControlCharacters } from "node:util";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { log } from "../log.js";
 import { createNotices } from "./notices.js";
@@ -31,6 +32,8 @@ export interface Instance {
   spare: Page | null;
   windows: Set<ChromiumWindow>;
   starting: Promise<BrowserContext> | null;
+  /** The start under way is one for windows, with its tries (not one for session data). */
+  startingForWindows: boolean;
   closing: Promise<void> | null;
   /** Started without a window only to read or wipe its session data. */
   borrowed: number;
@@ -58,6 +61,7 @@ export function createInstance(config: InstanceConfig, onEmpty: () => void): Ins
     spare: null,
     windows: new Set(),
     starting: null,
+    startingForWindows: false,
     closing: null,
     borrowed: 0,
     borrowedHeadless: false,
@@ -122,11 +126,55 @@ function onContextClosed(instance: Instance, context: BrowserContext): void {
   for (const window of [...instance.windows]) window.gone();
 }
 
+/** Pauses before the browser is tried again after a failed start; after the last, no window is shown. */
+export const BROWSER_RETRY_PAUSES_MS = [500, 1000, 2000];
+
+/** The browser could not be started at all: no window can be shown until one is asked for again. */
+export class NoWindowError extends Error {}
+
+/** Why a browser start failed, in one line: the browser's own last words and how it ended. */
+export function launchFailureReason(error: unknown): string {
+  const message = stripVTControlCharacters(error instanceof Error ? error.message : String(error));
+  const said = [...message.matchAll(/\[pid=\d+\]\[err\] (.*)/g)]
+    .map((match) => match[1].replace(/^\[[^\]]*\]\s*/, "").trim())
+    .filter(Boolean)
+    .slice(-2);
+  const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(message);
+  const parts: string[] = [];
+  if (exit) parts.push(exit[2] !== "null" ? `it was ended by ${exit[2]}` : `it exited with code ${exit[1]}`);
+  if (said.length > 0) parts.push(`(${said.join("; ")})`);
+  return parts.length > 0 ? parts.join(" ") : message.split("\n")[0];
+}
+
+// A browser that cannot start (no display, a broken installation) is tried a few times, not for ever.
+async function launchForWindows(instance: Instance): Promise<BrowserContext> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await launch(instance, instance.config.headless);
+    } catch (error) {
+      const reason = launchFailureReason(error);
+      const pause = BROWSER_RETRY_PAUSES_MS[attempt];
+      if (pause === undefined) {
+        const text = `no window can be shown: the browser did not start after ${attempt + 1} tries; ${reason}`;
+        log(text);
+        throw new NoWindowError(text);
+      }
+      log(`the browser did not start: ${reason}; trying again in ${pause} ms`);
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
+
 /** The running instance for a window, started (headed unless the shell is headless) when needed. */
 export async function ensureInstance(instance: Instance): Promise<BrowserContext> {
   for (;;) {
     if (instance.closing) await instance.closing.catch(() => {});
-    if (instance.starting) await instance.starting.catch(() => {});
+    if (instance.starting) {
+      // A start for windows that gave up fails every window waiting for it; a start for session
+      // data that failed leaves this one to try its own.
+      if (instance.startingForWindows) await instance.starting;
+      else await instance.starting.catch(() => {});
+    }
     if (instance.context && !instance.borrowedHeadless) return instance.context;
     if (instance.context && instance.borrowedHeadless) {
       // A headless start for reading session data; a window needs the real one.
@@ -138,8 +186,10 @@ export async function ensureInstance(instance: Instance): Promise<BrowserContext
       continue;
     }
     if (!instance.starting) {
-      instance.starting = launch(instance, instance.config.headless).finally(() => {
+      instance.startingForWindows = true;
+      instance.starting = launchForWindows(instance).finally(() => {
         instance.starting = null;
+        instance.startingForWindows = false;
       });
     }
   }
@@ -400,7 +450,8 @@ export function openWindow(
       if (destroyed) await own.close().catch(() => {});
       return own;
     } catch (error) {
-      if (!destroyed) log("window could not be opened:", error);
+      // The browser's tries have been told already.
+      if (!destroyed && !(error instanceof NoWindowError)) log("window could not be opened:", error);
       window.gone();
       return null;
     }

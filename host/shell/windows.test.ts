@@ -1,0 +1,98 @@
+// A browser that dies at its start: the shell tries it a few times with a growing pause, then says
+// that no window can be shown and why, and runs on. The program here is the compiled shell in a
+// process of its own, so its driver's output is the program's output.
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeTestProgram, temporaryFolder, waitFor } from "./test-support/fixtures.js";
+import { BROWSER_RETRY_PAUSES_MS, launchFailureReason } from "./windows.js";
+
+const compiledShell = new URL("../../dist/host/shell/chromium.js", import.meta.url);
+
+const PROGRAM = `
+import { appendFileSync } from "node:fs";
+import { createChromiumShell } from ${JSON.stringify(compiledShell.href)};
+const [settings, out] = process.argv.slice(2);
+const record = (line) => appendFileSync(out, line + "\\n");
+const shell = createChromiumShell({ ...JSON.parse(settings), published: { read: () => undefined, snapshot: () => ({}), subscribe: () => () => {} } });
+shell.keepRunningWithoutWindows();
+await shell.whenReady();
+const window = shell.createWindow({ width: 800, height: 580, main: true });
+window.on("closed", () => record("closed"));
+window.loadURL(shell.dashboardUrl()).catch(() => record("load failed"));
+record("asked");
+`;
+
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+});
+
+describe("a browser that dies at its start", () => {
+  it("is tried a few times, then the program says no window can be shown and why, and runs on", async () => {
+    const root = temporaryFolder("dying-browser");
+    const starts = join(root, "starts.txt");
+    const out = join(root, "record.txt");
+    writeFileSync(starts, "");
+    writeFileSync(out, "");
+    const browser = join(root, "chromium");
+    writeFileSync(
+      browser,
+      `#!/bin/sh\necho start >> ${JSON.stringify(starts)}\necho "[1:1:ERROR:ozone_platform_x11.cc(240)] Missing X server or \\$DISPLAY" >&2\nexit 1\n`,
+    );
+    chmodSync(browser, 0o755);
+    const program = makeTestProgram();
+    const script = join(root, "program.mjs");
+    writeFileSync(script, PROGRAM);
+    const settings = {
+      appPath: program.appPath,
+      dataPath: program.dataPath,
+      dashboardUrl: program.dashboardUrl,
+      appName: "Velmora",
+      browserPath: browser,
+      handleSignals: false,
+    };
+    const child = spawn(process.execPath, [script, JSON.stringify(settings), out], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.push(child);
+    let output = "";
+    child.stdout?.on("data", (chunk) => (output += chunk));
+    child.stderr?.on("data", (chunk) => (output += chunk));
+    const startCount = () => readFileSync(starts, "utf8").split("\n").filter(Boolean).length;
+    const lines = () => readFileSync(out, "utf8").split("\n").filter(Boolean);
+
+    await waitFor(() => lines().includes("closed"), "the window's closed notice", 20_000);
+    const tries = BROWSER_RETRY_PAUSES_MS.length + 1;
+    expect(startCount()).toBe(tries);
+    expect(output).toContain("no window can be shown");
+    expect(output).toContain("Missing X server or $DISPLAY");
+    expect(output).toContain("it exited with code 1");
+    // Each failed try before the last is told, with its pause.
+    for (const pause of BROWSER_RETRY_PAUSES_MS) expect(output).toContain(`trying again in ${pause} ms`);
+
+    // No further start, and the program runs on.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(startCount()).toBe(tries);
+    expect(child.exitCode).toBeNull();
+  }, 40_000);
+});
+
+describe("the reason of a failed browser start", () => {
+  it.each([
+    [
+      "the browser's last words and its exit code",
+      "launch: closed\n  - [pid=7][err] [1:1:ERROR:x.cc(2)] Missing X server\n  - [pid=7][err] Exiting.\n  - [pid=7] <process did exit: exitCode=1, signal=null>",
+      "it exited with code 1 (Missing X server; Exiting.)",
+    ],
+    [
+      "a signal",
+      "launch: closed\n  - [pid=7] <process did exit: exitCode=null, signal=SIGKILL>",
+      "it was ended by SIGKILL",
+    ],
+    ["the first line otherwise", "spawn /x ENOENT\nmore", "spawn /x ENOENT"],
+  ])("names %s", (_, message, reason) => {
+    expect(launchFailureReason(new Error(message))).toBe(reason);
+  });
+});

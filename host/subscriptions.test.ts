@@ -215,6 +215,37 @@ describe("the refresh rule", () => {
     expect(getCurrentConfig().currentProfile).toBe(url ?? active);
   });
 
+  it.each([
+    // [case, content of the own profile (null: a folder in its place), system proxy, need update]
+    ["empty", "", false, true],
+    ["not YAML", "\u0000\u00ff{[garbage", false, true],
+    ["cut off in a line", "proxies:\n  - { name: a, type: ht", false, true],
+    ["a plain text", "just words", false, true],
+    ["a list, not a mapping", "- a\n- b\n", false, true],
+    ["without lines", "proxies: []\n", false, true],
+    ["lines that are no lines", "proxies:\n  - a\n  - 2\n", false, true],
+    ["not a file", null, false, true],
+    // Like a missing list: while connected an unforced refresh still waits.
+    ["empty, connected", "", true, false],
+  ] as const)("a damaged fresh own profile (%s) is due", async (_, content, connected, needUpdate) => {
+    setProfile(active);
+    setSystemProxy(connected);
+    await mkdir(dirname(getPellixClashConfig()), { recursive: true });
+    if (content === null) await mkdir(getPellixClashConfig());
+    else await writeFile(getPellixClashConfig(), content);
+    expect((await updateSubscription(active, false)).needUpdate).toBe(needUpdate);
+  });
+
+  it("a fresh own profile repaired in place is fresh again", async () => {
+    setProfile(active);
+    await ownProfileAged(10 * 60000);
+    expect(await updateSubscription(active, false)).toEqual({ needUpdate: false });
+    await writeFile(getPellixClashConfig(), "proxies: [");
+    expect((await updateSubscription(active, false)).needUpdate).toBe(true);
+    await writeFile(getPellixClashConfig(), LIST_YAML);
+    expect(await updateSubscription(active, false)).toEqual({ needUpdate: false });
+  });
+
   it("a sign-in's forced refresh makes the address active; the next unforced one is skipped", async () => {
     await ownProfileAged(5 * 60000);
     const first = await updateSubscription(active, true);

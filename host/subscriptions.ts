@@ -2,6 +2,7 @@
 // subscription list file, and the refresh rule that tells the dashboard when the core is to load the
 // user's line list anew (with the window session's cookies for the service).
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { parse } from "yaml";
 import { log } from "./log.js";
 import { readPublished } from "./published.js";
 import { hasProfileSuffix } from "./readiness.js";
@@ -53,6 +54,8 @@ export const CONNECTED_FRESH_MS = 64800000;
 export const SUBSCRIPTION_SUFFIX = ".yaml";
 /** A subscription's whole download, every try and pause included, fails after this long. */
 export const DOWNLOAD_DEADLINE_MS = 30000;
+/** The core refuses larger profiles, so a larger own list holds no line it runs. */
+const MAX_PROFILE_BYTES = 32 * 1024 * 1024;
 /** Stands for the host part of an address that has none. */
 const NO_HOST = "local";
 
@@ -170,6 +173,28 @@ export async function deleteSubscription(reference: unknown): Promise<void> {
   }
 }
 
+/** The last own list judged, by its file's identity: a long list takes a while to read. */
+let judged: { key: string; usable: boolean } | null = null;
+
+/** Whether the own line list reads as a profile with at least one line that the core can load. */
+async function holdsLines(path: string): Promise<boolean> {
+  try {
+    const status = await statFile(path);
+    if (!status.isFile() || status.size > MAX_PROFILE_BYTES) return false;
+    const key = `${status.dev}:${status.ino}:${status.size}:${status.mtimeMs}`;
+    if (judged?.key !== key) {
+      const document: unknown = parse(await readFile(path, "utf8"));
+      const lines = isRecord(document) ? document.proxies : undefined;
+      const usable =
+        Array.isArray(lines) && lines.some((line) => isRecord(line) && line.name != null && line.name !== "");
+      judged = { key, usable };
+    }
+    return judged.usable;
+  } catch {
+    return false;
+  }
+}
+
 /** The refresh rule: whether the core is to load the line list anew, and what it needs for it. */
 export async function updateSubscription(url?: unknown, force?: unknown): Promise<ProfileUpdateResult> {
   const { currentProfile, systemProxy } = getCurrentConfig();
@@ -178,7 +203,8 @@ export async function updateSubscription(url?: unknown, force?: unknown): Promis
   let age = 0;
   if (profile === currentProfile && !force && (await fileExists(ownProfile))) {
     age = Date.now() - (await statFile(ownProfile)).mtimeMs;
-    if (age < FRESH_MS) return { needUpdate: false };
+    // A list the core cannot run is no fresh list: it counts as a missing one, and is downloaded again.
+    if (age < FRESH_MS && (await holdsLines(ownProfile))) return { needUpdate: false };
   }
   if (age < CONNECTED_FRESH_MS && !force && systemProxy === true) return { needUpdate: false };
 

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { freePort, launcherPath } from "../../core/testkit.js";
 import { type RunningService, startService } from "../../service/service.js";
 import {
@@ -134,22 +134,32 @@ describe("controller client against the core", () => {
     await expect(controllerRequest("/logs")).rejects.toThrow(SyntaxError);
   });
 
-  it("keeps the traffic stream going across a killed and restarted core, until the handler stops it", async () => {
+  it("keeps the traffic stream going across a killed and restarted core, a few attempts while it is down", async () => {
     let received = 0;
-    let restarted = false;
-    let afterRestart = 0;
+    let back = 0;
+    let firstAfterRestart = 0;
     const stream = controllerStream("/traffic", "GET", (chunk) => {
       if (chunk === "") return false;
       received++;
-      if (restarted) afterRestart++;
-      return afterRestart >= 2;
+      if (back && !firstAfterRestart) firstAfterRestart = Date.now();
+      return firstAfterRestart > 0;
     });
     while (received === 0) await new Promise((r) => setTimeout(r, 50));
+    const attempts: number[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, "fetch").mockImplementation((...args: Parameters<typeof fetch>) => {
+      if (String(args[0]).endsWith("/traffic")) attempts.push(Date.now());
+      return realFetch(...args);
+    });
     await stopCore("SIGKILL");
-    await new Promise((r) => setTimeout(r, 300));
-    restarted = true;
+    await new Promise((r) => setTimeout(r, 4000));
     await startCoreAt();
+    back = Date.now();
     await stream;
-    expect(afterRestart).toBe(2);
-  });
+    vi.restoreAllMocks();
+    // Four seconds down: attempts after 250, 500, 1000 and 2000 ms pauses, not thousands.
+    expect(attempts.filter((at) => at < back).length).toBeLessThanOrEqual(6);
+    // The rate comes again within the longest pause once the core answers.
+    expect(firstAfterRestart - back).toBeLessThan(5000 + 1000);
+  }, 20_000);
 });

@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type LoopbackServer, startLoopback } from "../test-support/loopback.js";
 import {
   controllerRequest,
@@ -144,7 +144,7 @@ describe("controllerStream", () => {
     expect(server.seen).toHaveLength(1);
   });
 
-  it("starts again at once after a broken connection or a handler that throws, without headers or body", async () => {
+  it("starts again after a broken connection or a handler that throws, without headers or body", async () => {
     const open = streamOpen((res) => res.write("x"));
     let calls = 0;
     const done = controllerStream(
@@ -170,23 +170,107 @@ describe("controllerStream", () => {
     ]);
   });
 
-  it("retries back to back until the controller answers", async () => {
-    const later = await startLoopback();
-    const { port } = later;
-    await later.close();
+  /** A loopback port that nothing listens on: the core is down. */
+  async function deadPort(): Promise<number> {
+    const gone = await startLoopback();
+    await gone.close();
+    return gone.port;
+  }
+
+  /** Times of the stream's attempts to reach the controller, from the real fetch underneath. */
+  function countAttempts() {
+    const times: number[] = [];
+    const spy = vi.spyOn(globalThis, "fetch");
+    spy.mockImplementation((...args: Parameters<typeof fetch>) => {
+      times.push(Date.now());
+      return realFetch(...args);
+    });
+    return times;
+  }
+  const realFetch = globalThis.fetch;
+  afterEach(() => vi.restoreAllMocks());
+
+  it("pauses longer after each failed attempt, and reads again once the controller is back", async () => {
+    const port = await deadPort();
     setControllerBase(`http://127.0.0.1:${port}`);
+    const attempts = countAttempts();
     const pieces: string[] = [];
     const done = controllerStream("/traffic", "GET", (piece) => {
       pieces.push(piece);
       return true;
     });
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 3000));
+    // Back to back this was thousands; with pauses of 250, 500, 1000, 2000 ms it is four or five.
+    expect(attempts.length).toBeGreaterThanOrEqual(3);
+    expect(attempts.length).toBeLessThanOrEqual(6);
+    const gaps = attempts.slice(1).map((at, n) => at - attempts[n]);
+    expect(gaps[0]).toBeGreaterThanOrEqual(200);
+    for (let n = 1; n < gaps.length; n++) expect(gaps[n]).toBeGreaterThan(gaps[n - 1] * 1.5);
+
     const { createServer } = await import("node:http");
     const revived = createServer((_req, res) => res.end('{"up":0,"down":0}'));
     await new Promise<void>((resolve) => revived.listen(port, "127.0.0.1", resolve));
+    const back = Date.now();
     await done;
     revived.close();
     expect(pieces).toEqual(['{"up":0,"down":0}']);
+    // No pause is longer than 5 s.
+    expect(Date.now() - back).toBeLessThan(5000 + 1000);
+  });
+
+  it("starts the pauses from the shortest again after a piece has been read", async () => {
+    let opened = 0;
+    server.answer = (_req, res) => {
+      opened++;
+      res.writeHead(200, { "Content-Type": "application/json" });
+      // The first answers break at once; the fourth hands over a piece and then breaks.
+      if (opened === 4) res.write("{}", () => setTimeout(() => res.destroy(), 20));
+      else res.destroy();
+    };
+    const attempts = countAttempts();
+    const done = controllerStream("/traffic", "GET", () => opened >= 6);
+    await waitFor(() => opened >= 6, "the sixth attempt");
+    server.answer = (_req, res) => res.end("{}");
+    await done;
+    const gaps = attempts.slice(1).map((at, n) => at - attempts[n]);
+    // 250, 500, 1000, then after the piece 250 again.
+    expect(gaps[2]).toBeGreaterThanOrEqual(900);
+    expect(gaps[3]).toBeLessThan(600);
+  }, 15_000);
+
+  it("stops at once on abort: an open request, a pause, or before it started", async () => {
+    const open = streamOpen(() => {});
+    const stopOpen = new AbortController();
+    const pieces: string[] = [];
+    const reading = controllerStream(
+      "/traffic",
+      "GET",
+      (piece) => pieces.push(piece) < 0,
+      undefined,
+      undefined,
+      stopOpen.signal,
+    );
+    await waitFor(() => open.length === 1, "the stream request");
+    stopOpen.abort();
+    await reading;
+    await waitFor(() => open[0].destroyed || open[0].closed, "the aborted request to close");
+    expect(pieces).toEqual([]);
+
+    setControllerBase(`http://127.0.0.1:${await deadPort()}`);
+    const attempts = countAttempts();
+    const stopPause = new AbortController();
+    const pausing = controllerStream("/traffic", "GET", () => false, undefined, undefined, stopPause.signal);
+    await waitFor(() => attempts.length === 1, "the first attempt");
+    await new Promise((r) => setTimeout(r, 50));
+    const aborted = Date.now();
+    stopPause.abort();
+    await pausing;
+    expect(Date.now() - aborted).toBeLessThan(100);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(attempts).toHaveLength(1);
+
+    await controllerStream("/traffic", "GET", () => false, undefined, undefined, AbortSignal.abort());
+    expect(attempts).toHaveLength(1);
   });
 
   it("requestTraffic returns before the stream has delivered anything", async () => {

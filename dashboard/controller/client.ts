@@ -60,10 +60,31 @@ function bytesToText(bytes: Uint8Array): string {
   return text;
 }
 
+// A dead controller is asked again after a pause that doubles up to a limit; a piece read
+// from it starts the count again. Asking back to back burnt whole cores while the core was down.
+const RETRY_FIRST_MS = 250;
+const RETRY_LIMIT_MS = 5000;
+
+/** Waits `ms`, or less when `signal` aborts first. */
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener("abort", done, { once: true });
+  });
+}
+
 /**
  * A streamed request. Each piece goes to the handler; true stops. A failure (no controller, a broken
- * connection, a handler that throws) starts the same request again at once, without the headers
- * and body; the stream ends for good only when the handler says so or the controller ends it.
+ * connection, a handler that throws) starts the same request again, without the headers and body,
+ * after a pause that grows while the failures go on. The stream ends for good when the handler
+ * says so, when the controller ends it, or at once when `signal` aborts (its request and its pause
+ * included).
  */
 export async function controllerStream(
   path: string,
@@ -71,14 +92,21 @@ export async function controllerStream(
   onChunk: ChunkHandler = () => false,
   headers?: Headers,
   body?: unknown,
+  signal?: AbortSignal,
 ): Promise<void> {
   let init = buildRequest(method, headers, body);
-  while (true) {
+  let wait = RETRY_FIRST_MS;
+  const again = async () => {
+    init = buildRequest(method, undefined, undefined);
+    await pause(wait, signal);
+    wait = Math.min(wait * 2, RETRY_LIMIT_MS);
+  };
+  while (!signal?.aborted) {
     let response: Response;
     try {
-      response = await fetch(`${base}${path}`, init);
+      response = await fetch(`${base}${path}`, { ...init, signal });
     } catch {
-      init = buildRequest(method, undefined, undefined);
+      await again();
       continue;
     }
     if (!response.body) throw new Error("the controller's answer has no body to stream");
@@ -86,15 +114,16 @@ export async function controllerStream(
     try {
       while (true) {
         const { done, value } = await reader.read();
-        if (onChunk(value ? bytesToText(value) : "")) {
-          await reader.cancel().catch(() => {});
-          return;
-        }
+        if (signal?.aborted) break;
+        if (value?.length) wait = RETRY_FIRST_MS;
+        if (onChunk(value ? bytesToText(value) : "")) break;
         if (done) return;
       }
+      await reader.cancel().catch(() => {});
+      return;
     } catch {
       reader.cancel().catch(() => {});
-      init = buildRequest(method, undefined, undefined);
+      await again();
     }
   }
 }
@@ -128,9 +157,9 @@ export const requestSwitchProxy = (group: string, name: string) =>
 
 export const requestDeleteConnections = () => controllerRequest("/connections", "DELETE");
 
-/** Starts reading the traffic stream and returns at once; the stream runs until the handler stops it. */
-export function requestTraffic(onChunk: ChunkHandler): Promise<void> {
-  controllerStream("/traffic", "GET", onChunk).catch((error) =>
+/** Starts reading the traffic stream and returns at once; it runs until the handler stops it or `signal` aborts. */
+export function requestTraffic(onChunk: ChunkHandler, signal?: AbortSignal): Promise<void> {
+  controllerStream("/traffic", "GET", onChunk, undefined, undefined, signal).catch((error) =>
     console.error("traffic stream", String(error)),
   );
   return Promise.resolve();

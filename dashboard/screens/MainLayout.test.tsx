@@ -1,12 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { LoopbackServer } from "../test-support/loopback.js";
+import { setControllerBase } from "../controller/client.js";
+import { LOGIN_CHANGE_INIT, LOGIN_LOGIN_CLEAR, LOGIN_SAVE_AUTH } from "../store/logins/actions.js";
+import { type LoopbackServer, startLoopback } from "../test-support/loopback.js";
 import { MainLayout } from "./MainLayout.js";
+import { loadMainLayout, RootSwitch } from "./RootSwitch.js";
 import {
   clearRecords,
   makeHarness,
   renderScreen,
   type ScreenHarness,
+  SERVICE_BASE,
   startQuietController,
   stopController,
   tearDownScreen,
@@ -198,5 +202,44 @@ describe("announcement drawers", () => {
     await waitFor(() => expect(isOpen("公告详情")).toBe(false));
     expect(isOpen("最新公告")).toBe(true);
     expect(screen.getByText("公告内容", { selector: ".announcement-preview" })).toBeTruthy();
+  });
+});
+
+describe("the header's traffic stream across sign-outs", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setControllerBase(controller.url);
+  });
+
+  it("keeps one stream at most after signing out and in five times while the core is down", async () => {
+    const gone = await startLoopback();
+    await gone.close();
+    setControllerBase(gone.url);
+    const attempts: number[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, "fetch").mockImplementation((...args: Parameters<typeof fetch>) => {
+      if (String(args[0]).endsWith("/traffic")) attempts.push(Date.now());
+      return realFetch(...args);
+    });
+    await loadMainLayout();
+    harness = makeHarness();
+    harness.dispatch({ type: LOGIN_CHANGE_INIT, initialization: SERVICE_BASE });
+    renderScreen(harness, <RootSwitch />);
+    for (let round = 0; round < 5; round++) {
+      await act(async () => harness.dispatch({ type: LOGIN_SAVE_AUTH }));
+      await screen.findByTestId("traffic-rate");
+      await act(() => new Promise((r) => setTimeout(r, 100)));
+      if (round < 4) await act(async () => harness.dispatch({ type: LOGIN_LOGIN_CLEAR }));
+    }
+    const signedIn = Date.now();
+    await act(() => new Promise((r) => setTimeout(r, 2000)));
+    // One stream tries at 0, 250, 750 and 1750 ms; five would try five times as often.
+    expect(attempts.filter((at) => at >= signedIn).length).toBeLessThanOrEqual(4);
+
+    await act(async () => harness.dispatch({ type: LOGIN_LOGIN_CLEAR }));
+    expect(screen.queryByTestId("traffic-rate")).toBeNull();
+    const signedOut = Date.now();
+    await act(() => new Promise((r) => setTimeout(r, 1500)));
+    expect(attempts.filter((at) => at >= signedOut)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { setControllerBase } from "../controller/client.js";
 import { type LoopbackServer, startLoopback } from "../test-support/loopback.js";
 import { formatRate, TrafficRateWidget } from "./TrafficRateWidget.js";
@@ -25,7 +25,7 @@ describe("TrafficRateWidget", () => {
   let endStream: (() => Promise<void>) | undefined;
   afterEach(async () => {
     cleanup();
-    // A removed widget's stream ends only at its next piece; without one it would outlive the test.
+    vi.restoreAllMocks();
     await endStream?.();
     setControllerBase();
     await controller?.close();
@@ -51,11 +51,8 @@ describe("TrafficRateWidget", () => {
       response.flushHeaders();
     });
     setControllerBase(controller.url);
-    endStream = async () => {
-      if (closed || !stream) return;
-      stream.write("{}");
-      await waitFor(() => expect(closed).toBe(true));
-    };
+    // The widget is gone after each test, and its stream with it.
+    endStream = () => waitFor(() => expect(closed || !stream).toBe(true));
     return {
       opening: () => waitFor(() => expect(stream).toBeDefined()),
       // Pieces written apart arrive apart.
@@ -88,15 +85,31 @@ describe("TrafficRateWidget", () => {
     expect(shown()).toContain("0.00K");
   });
 
-  it("ends the stream at the first piece after it is removed", async () => {
+  it("ends its stream at once when it is removed, without waiting for a piece", async () => {
     const traffic = await streamingController();
     const { unmount } = render(<TrafficRateWidget />);
     await traffic.opening();
     unmount();
-    await pause(30);
-    expect(traffic.closed()).toBe(false);
-    await traffic.write(JSON.stringify({ up: 1, down: 1 }));
     await waitFor(() => expect(traffic.closed()).toBe(true));
+    await pause(300);
     expect(traffic.opened()).toBe(1);
+  });
+
+  it("makes no attempt after it is removed while the core is down", async () => {
+    const gone = await startLoopback();
+    await gone.close();
+    setControllerBase(gone.url);
+    const attempts: string[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, "fetch").mockImplementation((...args: Parameters<typeof fetch>) => {
+      attempts.push(String(args[0]));
+      return realFetch(...args);
+    });
+    const { unmount } = render(<TrafficRateWidget />);
+    await waitFor(() => expect(attempts).toHaveLength(2));
+    unmount();
+    // A stream left running would have tried twice more by now (pauses of 500 and 1000 ms).
+    await pause(2000);
+    expect(attempts).toEqual([`${gone.url}/traffic`, `${gone.url}/traffic`]);
   });
 });

@@ -26,10 +26,10 @@ export function TrafficRateWidget() {
   const [rate, setRate] = useState<Rate>({ up: 0, down: 0 });
 
   useEffect(() => {
-    // The stream cannot be cancelled from outside: it ends at the first piece after the widget goes.
-    let exit = false;
+    // Removing the widget aborts its stream at once: its request, or its pause while the core is down.
+    const exit = new AbortController();
     const onChunk: ChunkHandler = (chunk) => {
-      if (exit) return true;
+      if (exit.signal.aborted) return true;
       if (chunk === "") return false;
       try {
         const parsed: unknown = JSON.parse(chunk);
@@ -39,10 +39,8 @@ export function TrafficRateWidget() {
       }
       return false;
     };
-    void requestTraffic(onChunk);
-    return () => {
-      exit = true;
-    };
+    void requestTraffic(onChunk, exit.signal);
+    return () => exit.abort();
   }, []);
 
   return (

@@ -22,6 +22,9 @@ import {
 /** The core's refusal text that means the user has no usable line. */
 export const NO_LINE_MARKER = "is not a slice";
 
+/** The dialog that tells the user there is no usable line: title, content and button. */
+export const NO_LINE_DIALOG = ["温馨提示!", "您当前没有可用线路，请购买套餐后再次重试", "我已了解"] as const;
+
 /** The host's answer to BRG_MSG_UPDATE_SUBSCRIBE. */
 interface ProfileUpdateResult {
   needUpdate?: unknown;
@@ -84,7 +87,7 @@ export function* watchUpdateProfile(): SagaIterator {
         if (refusal !== null && refusal !== undefined) {
           const message = isRecord(refusal) ? refusal.message : undefined;
           if (typeof message === "string" && message.includes(NO_LINE_MARKER)) {
-            openFailureDialog("success", "温馨提示!", "您当前没有可用线路，请购买套餐后再次重试", "我已了解");
+            openFailureDialog("success", ...NO_LINE_DIALOG);
           } else {
             openFailureDialog("error", "线路更新失败!", loadFailureContent(message), "OK");
           }

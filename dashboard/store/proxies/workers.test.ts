@@ -155,6 +155,7 @@ describe("the routing mode", () => {
 describe("the system proxy", () => {
   it("is switched by the host, then the settings are read again; a second click meanwhile is lost", async () => {
     const h = start({
+      "GET /proxies": ok(listing),
       BRG_MSG_SET_SYSTEM_PROXY: () => "pending",
       BRG_MSG_GET_VONDRA_CONFIG: ok({ systemProxy: true }),
     });
@@ -167,6 +168,7 @@ describe("the system proxy", () => {
     h.velmora.answer(request.__callbackId, null);
     await h.settle();
     expect(h.log).toEqual([
+      "GET /proxies",
       "bridge BRG_MSG_SET_SYSTEM_PROXY",
       "GET /configs",
       "bridge BRG_MSG_GET_VONDRA_CONFIG",
@@ -175,11 +177,57 @@ describe("the system proxy", () => {
   });
 
   it("refused by the host: the failure recorded, nothing read again", async () => {
-    const h = start({ BRG_MSG_SET_SYSTEM_PROXY: fail("no permission") });
+    const h = start({ "GET /proxies": ok(listing), BRG_MSG_SET_SYSTEM_PROXY: fail("no permission") });
     h.store.dispatch({ type: PROXIES_TOGGLE_PROXY, status: true });
     await h.settle();
-    expect(h.log).toEqual(["bridge BRG_MSG_SET_SYSTEM_PROXY"]);
+    expect(h.log).toEqual(["GET /proxies", "bridge BRG_MSG_SET_SYSTEM_PROXY"]);
     expect(h.store.getState().proxies.error).toBe("no permission");
+  });
+
+  const direct = { DIRECT: { type: "Direct" }, REJECT: { type: "Reject" } };
+  it.each([
+    [
+      "the start profile: built-ins only",
+      { proxies: { ...direct, GLOBAL: { type: "Selector", now: "DIRECT", all: ["DIRECT", "REJECT"] } } },
+    ],
+    [
+      "groups of built-ins only",
+      { proxies: { ...direct, Proxy: { type: "Selector", now: "DIRECT", all: ["DIRECT"] } } },
+    ],
+    ["an answer without proxies", { message: "no" }],
+  ])("is not switched on while the core runs no line (%s): the user is told", async (_, answer) => {
+    const h = start({ "GET /proxies": ok(answer) });
+    h.store.dispatch({ type: PROXIES_TOGGLE_PROXY, status: true });
+    await h.settle();
+    expect(h.log).toEqual(["GET /proxies"]);
+    expect(h.dialogs.map((d) => [d.style, d.config.title, d.config.content, d.config.okText])).toEqual([
+      ["success", "温馨提示!", "您当前没有可用线路，请购买套餐后再次重试", "我已了解"],
+    ]);
+    // The worker waits for the next press.
+    h.answers["GET /proxies"] = ok(listing);
+    h.store.dispatch({ type: PROXIES_TOGGLE_PROXY, status: true });
+    await h.settle();
+    expect(h.calls("bridge")).toEqual([
+      "bridge BRG_MSG_SET_SYSTEM_PROXY",
+      "bridge BRG_MSG_GET_VONDRA_CONFIG",
+    ]);
+  });
+
+  it("is not switched on while the core cannot be asked", async () => {
+    const h = start({ "GET /proxies": fail(new TypeError("fetch failed")) });
+    h.store.dispatch({ type: PROXIES_TOGGLE_PROXY, status: true });
+    await h.settle();
+    expect(h.log).toEqual(["GET /proxies"]);
+    expect(h.store.getState().proxies.error).toBeInstanceOf(TypeError);
+  });
+
+  it("is switched off without asking the core", async () => {
+    const h = start({ "GET /proxies": ok({ proxies: direct }) });
+    h.store.dispatch({ type: PROXIES_TOGGLE_PROXY, status: false });
+    await h.settle();
+    expect(h.calls("bridge")[0]).toBe("bridge BRG_MSG_SET_SYSTEM_PROXY");
+    expect(h.log).not.toContain("GET /proxies");
+    expect(h.dialogs).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import { BRIDGE_KINDS } from "../../../shared/messages.js";
 import type { Action } from "../action.js";
 import { GENERAL_FETCH_CONFIGS } from "../configs/actions.js";
 import { PROFILES_UPDATE_PROFILE } from "../profiles/actions.js";
+import { NO_LINE_DIALOG } from "../profiles/workers.js";
 import type { RootState } from "../root-reducer.js";
 import { workerDeps as deps, type ServiceEnvelope } from "../worker-deps.js";
 import { isRecord } from "../worker-support.js";
@@ -134,10 +135,29 @@ export function* watchExecTcpping(): SagaIterator {
 }
 
 /** Has the host switch the operating system's proxy, then rereads the settings the button shows. */
+/** Listing entries that carry no traffic through a line: the built-ins' types; groups have `all`. */
+const notLineTypes = new Set(["Direct", "Reject", "Compatible", "Pass"]);
+
+/** Whether the core runs at least one line, rather than a profile that sends everything direct. */
+function runsALine(listing: unknown): boolean {
+  const proxies = isRecord(listing) ? listing.proxies : undefined;
+  if (!isRecord(proxies)) return false;
+  return Object.values(proxies).some(
+    (entry) => isRecord(entry) && !Array.isArray(entry.all) && !notLineTypes.has(String(entry.type)),
+  );
+}
+
 export function* watchFetchToggleProxy(): SagaIterator {
   while (true) {
     const action: Action = yield take(PROXIES_TOGGLE_PROXY);
     try {
+      // Connected without a line of the user's, everything would go direct while the user believes
+      // it goes through a line: say so instead.
+      if (action.status === true && !runsALine(yield call(deps.requestClashProxies))) {
+        const [title, content, okText] = NO_LINE_DIALOG;
+        deps.showDialog("success", { title, content, okText });
+        continue;
+      }
       yield call(deps.sendBridgeRequest, BRIDGE_KINDS.BRG_MSG_SET_SYSTEM_PROXY, action.status === true);
       yield put({ type: GENERAL_FETCH_CONFIGS });
     } catch (error) {

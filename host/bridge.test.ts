@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type BridgeRequest, REJECT_CHANNEL, REQUEST_CHANNEL } from "../shared/messages.js";
@@ -297,5 +297,76 @@ describe("answers go to the main window only", () => {
     await settle();
     expect(next.sent).toEqual([]);
     next.close();
+  });
+});
+
+describe("profile references are confined by where they really lead", () => {
+  // A folder and a file outside the profile folder, reached through symbolic links inside it.
+  let outside: string;
+  let victim: string;
+
+  beforeEach(async () => {
+    outside = join(fixture.root, "outside");
+    victim = join(outside, "victim.yaml");
+    await mkdir(outside);
+    await writeFile(victim, "keep");
+    await symlink(outside, join(fixture.profiles, "dir-link"));
+    await symlink(victim, join(fixture.profiles, "file-link.yaml"));
+  });
+
+  const hostile: [string, () => string][] = [
+    ["a link to a folder outside", () => "dir-link/victim.yaml"],
+    ["the same by its absolute path", () => join(fixture.profiles, "dir-link", "victim.yaml")],
+    ["a link to a file outside", () => join(fixture.profiles, "file-link.yaml")],
+    ["a way up", () => "../outside/victim.yaml"],
+    ["an absolute path outside", () => victim],
+    ["an encoded way up, read as a file address", () => "file:///..%2F..%2Foutside%2Fvictim.yaml"],
+  ];
+
+  const untouched = async () => {
+    expect(readFileSync(victim, "utf8")).toBe("keep");
+    expect(getCurrentConfig().currentProfile).toBe(getDefaultClashConfig());
+  };
+
+  it.each(hostile)("BRG_MSG_DELETE_SUBSCRIBE refuses %s", async (_, reference) => {
+    const { channel } = await answerOf("BRG_MSG_DELETE_SUBSCRIBE", { arg: reference() });
+    if (!reference().startsWith("file:")) expect(channel).toBe(REJECT_CHANNEL);
+    await untouched();
+  });
+
+  it.each(hostile)("BRG_MSG_SWITCHED_PROFILE refuses %s", async (_, reference) => {
+    const [{ channel }] = ask("BRG_MSG_SWITCHED_PROFILE", { arg: reference() }).answers();
+    expect(channel).toBe(REJECT_CHANNEL);
+    await untouched();
+  });
+
+  it.each([...hostile, ["a system file", () => "/etc/passwd"] as [string, () => string]])(
+    "BRG_MSG_UPDATE_SUBSCRIBE, forced, refuses %s as the active profile",
+    async (_, reference) => {
+      const { channel } = await answerOf("BRG_MSG_UPDATE_SUBSCRIBE", { url: reference(), force: true });
+      expect(channel).toBe(REJECT_CHANNEL);
+      await untouched();
+    },
+  );
+
+  it("a failed BRG_MSG_ADD_SUBSCRIBE named like the own line list leaves that file alone", async () => {
+    const own = join(fixture.profiles, "velmora.yaml");
+    await writeFile(own, "my lines");
+    const { channel, reply } = await answerOf("BRG_MSG_ADD_SUBSCRIBE", { arg: "velmora.yaml" });
+    expect(channel).toBe(REJECT_CHANNEL);
+    expect((reply.value as { message: string }).message).toContain("订阅地址无效");
+    expect(readFileSync(own, "utf8")).toBe("my lines");
+  });
+
+  it("a failed download of an address added before keeps its profile file and its entry", async () => {
+    const url = `http://127.0.0.1:${await freePort()}/list`;
+    const file = subscriptionFilePath(url);
+    await writeFile(file, "earlier download");
+    const list = JSON.stringify({ subscriptions: [{ fileName: file, url }] });
+    await writeFile(join(fixture.dataPath, "vondra-configs", "subscriptions.json"), list);
+    const { channel } = await answerOf("BRG_MSG_ADD_SUBSCRIBE", { arg: url });
+    expect(channel).toBe(REJECT_CHANNEL);
+    expect(readFileSync(file, "utf8")).toBe("earlier download");
+    expect(readFileSync(join(fixture.dataPath, "vondra-configs", "subscriptions.json"), "utf8")).toBe(list);
   });
 });

@@ -18,10 +18,12 @@ import {
 import { shell } from "./shell/index.js";
 import type { ShellWindow } from "./shell/types.js";
 import {
+  type AdditionAttempt,
   addSubscription,
   assertInsideProfileFolder,
   deleteSubscription,
   downloadPellix,
+  removeFailedAddition,
   updateSubscription,
 } from "./subscriptions.js";
 import {
@@ -136,20 +138,23 @@ export function dispatchBridgeMessage(request: BridgeRequest): void {
     case BRIDGE_KINDS.BRG_MSG_START_CLASH:
       unanswered("start core", spawnClash);
       return;
-    case BRIDGE_KINDS.BRG_MSG_ADD_SUBSCRIBE:
-      answerLater(request, () => addSubscription(arg), {
+    case BRIDGE_KINDS.BRG_MSG_ADD_SUBSCRIBE: {
+      const attempt: AdditionAttempt = {};
+      answerLater(request, () => addSubscription(arg, undefined, attempt), {
         withValue: false,
-        // Whatever the failed attempt left behind goes; the answer carries the first error.
+        // Only what the failed attempt made goes, never a profile that was there before; the answer
+        // carries the first error.
         onFailure: async (error) => {
           log("add subscription:", String(error));
           try {
-            await deleteSubscription(arg);
+            await removeFailedAddition(attempt);
           } catch (cleanupError) {
             log("remove failed subscription:", String(cleanupError));
           }
         },
       });
       return;
+    }
     case BRIDGE_KINDS.BRG_MSG_UPDATE_SUBSCRIBE:
       answerLater(request, () => updateSubscription(request.url, request.force), {
         onFailure: (error) => log("update subscription:", String(error)),

@@ -7,6 +7,7 @@ import { performance } from "node:perf_hooks";
 import { parse } from "yaml";
 import { controllerBase } from "./deployment.js";
 import { log } from "./log.js";
+import { assertInsideProfileFolder } from "./profile-paths.js";
 import { publish } from "./published.js";
 import { getCurrentConfig, getPellixClashConfig, loadCustom, profileFolder } from "./settings.js";
 import { type ProbeOptions, type ProbeTarget, probeAll } from "./tcpping.js";
@@ -118,6 +119,8 @@ export async function switchToCurrentProfile(): Promise<void> {
   try {
     const ownProfile = getPellixClashConfig();
     if (!(await fileExists(ownProfile))) return;
+    // The core reads whatever the path leads to: a link out of the profile folder is not followed.
+    assertInsideProfileFolder(ownProfile);
     const { currentProxy, currentSelector } = getCurrentConfig();
     const base = controllerBase();
     const name = currentProxy ?? "";

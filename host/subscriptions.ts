@@ -1,9 +1,10 @@
 // Subscriptions: profiles downloaded from an address into the profile folder and recorded in the
 // subscription list file, and the refresh rule that tells the dashboard when the core is to load the
 // user's line list anew (with the window session's cookies for the service).
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { parse } from "yaml";
 import { log } from "./log.js";
+import { assertInsideProfileFolder } from "./profile-paths.js";
 import { readPublished } from "./published.js";
 import { hasProfileSuffix } from "./readiness.js";
 import {
@@ -15,6 +16,7 @@ import {
   subscriptionListFile,
 } from "./settings.js";
 import { shell } from "./shell/index.js";
+import { isWebAddress } from "./shell/links.js";
 import {
   closeFile,
   deleteFile,
@@ -29,6 +31,8 @@ import {
   writeFileAtomic,
   writeStream,
 } from "./utils.js";
+
+export { assertInsideProfileFolder };
 
 export interface SubscriptionEntry {
   fileName: string;
@@ -58,17 +62,6 @@ export const DOWNLOAD_DEADLINE_MS = 30000;
 const MAX_PROFILE_BYTES = 32 * 1024 * 1024;
 /** Stands for the host part of an address that has none. */
 const NO_HOST = "local";
-
-/** Throws unless the path lies directly or deeper inside the profile folder. */
-export function assertInsideProfileFolder(path: string): string {
-  const folder = resolve(profileFolder());
-  const target = resolve(folder, path);
-  const rest = relative(folder, target);
-  if (rest === "" || rest === ".." || rest.startsWith(`..${sep}`) || isAbsolute(rest)) {
-    throw new Error(`只能使用配置文件夹中的配置文件: ${path}`);
-  }
-  return target;
-}
 
 /**
  * The profile file of a subscription: the address's host (with port), then its path and query with
@@ -111,11 +104,24 @@ function entriesOf(list: SubscriptionList): SubscriptionEntry[] {
   return Array.isArray(list.subscriptions) ? list.subscriptions : [];
 }
 
+/** What one addition made, so that its failure removes that and nothing that was there before. */
+export interface AdditionAttempt {
+  createdFile?: string;
+}
+
 /** Downloads the address into its profile file and appends it to the list. */
-export async function addSubscription(url: unknown, deadlineMs = DOWNLOAD_DEADLINE_MS): Promise<void> {
+export async function addSubscription(
+  url: unknown,
+  deadlineMs = DOWNLOAD_DEADLINE_MS,
+  attempt: AdditionAttempt = {},
+): Promise<void> {
   if (typeof url !== "string" || url === "") throw new Error("订阅地址不能为空");
   const path = subscriptionFilePath(url);
-  await closeFile(await openFile(path, "w+"));
+  // A file that is there already keeps its content until the new download replaces it whole.
+  if (!(await fileExists(path))) {
+    await closeFile(await openFile(path, "wx"));
+    attempt.createdFile = path;
+  }
   const text = url.startsWith("https:")
     ? await httpsGet(url, undefined, deadlineMs)
     : await fetchHttp(url, "GET", undefined, undefined, deadlineMs);
@@ -126,6 +132,16 @@ export async function addSubscription(url: unknown, deadlineMs = DOWNLOAD_DEADLI
     await writeSubscriptionList(list);
   } catch (error) {
     log("subscription list not written:", String(error));
+  }
+}
+
+/** Removes what a failed addition made: only a profile file it created (it writes no list entry). */
+export async function removeFailedAddition(attempt: AdditionAttempt): Promise<void> {
+  if (!attempt.createdFile) return;
+  try {
+    await deleteFile(assertInsideProfileFolder(attempt.createdFile));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
 }
 
@@ -199,6 +215,8 @@ async function holdsLines(path: string): Promise<boolean> {
 export async function updateSubscription(url?: unknown, force?: unknown): Promise<ProfileUpdateResult> {
   const { currentProfile, systemProxy } = getCurrentConfig();
   const profile = typeof url === "string" && url !== "" ? url : currentProfile;
+  // The page's reference becomes the active profile: a web address, or a file of the profile folder.
+  if (profile !== currentProfile && !isWebAddress(profile)) assertInsideProfileFolder(String(profile));
   const ownProfile = getPellixClashConfig();
   let age = 0;
   if (profile === currentProfile && !force && (await fileExists(ownProfile))) {

@@ -1,7 +1,8 @@
 // The main window's bridge script. The shell runs it in the dashboard's page before the page's own
 // code. It puts `window.__velmora` on the page: the messenger for the two bridge channels, and the
-// remote handle (published values, the system browser, wiping storage, the input menu, the
-// remembered password). It is a plain script, not a module: it must run before any module loads.
+// remote handle (published values, the system browser, wiping storage, the remembered password); and
+// it shows the input menu on a right-click in a text field. It is a plain script, not a module: it
+// must run before any module loads.
 // The build wraps the compiled text in a function, so none of these names reach the page.
 
 // Wire names shared with the shell (host/shell/main-page.ts).
@@ -109,7 +110,6 @@ function injectMessageQueue(): void {
     getGlobal,
     openExternal: (link: string) => void call("openExternal", String(link)).catch(() => {}),
     clearStorage,
-    popupInputMenu: (x: number, y: number) => menu.popup(x, y, editableAncestor(document.activeElement)),
     credentials: Object.freeze({
       get: () => call("credentials.get") as Promise<string | null>,
       set: (password: string) => call("credentials.set", String(password)) as Promise<void>,

@@ -16,7 +16,6 @@ export interface RemoteHandle {
   getGlobal(name: string): unknown;
   openExternal(link: string): void;
   clearStorage(): Promise<void>;
-  popupInputMenu(x: number, y: number): void;
   credentials: CredentialStore;
 }
 

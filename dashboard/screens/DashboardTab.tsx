@@ -170,10 +170,17 @@ const navIcons: Record<string, ReactNode> = {
   "/user/invite": <UserAddOutlined />,
 };
 
-/** Seconds between two label requests; a period that is not positive would hammer the service. */
+// A published period outside these bounds counts as none: a tiny one (or one past the timer's
+// 2^31-1 ms limit, which fires at once) would have the labels asked for back to back.
+const ONLINE_PERIOD_MIN_S = 10;
+const ONLINE_PERIOD_MAX_S = 86_400;
+
+/** Seconds between two label requests. */
 function onlinePeriodSeconds(): number {
   const seconds = customOnlineFrequency();
-  return seconds > 0 ? seconds : uiDefaults.onlineinfo_frq;
+  return Number.isFinite(seconds) && seconds >= ONLINE_PERIOD_MIN_S && seconds <= ONLINE_PERIOD_MAX_S
+    ? seconds
+    : uiDefaults.onlineinfo_frq;
 }
 
 const selectTraffic = (state: RootState) => state.userinfo.traffic;

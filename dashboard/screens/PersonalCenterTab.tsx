@@ -21,8 +21,6 @@ import { selectClashConfigs, selectHostSettings, selectUserInfo } from "../store
 import { USER_ACTIVE_LOGOUT } from "../store/userinfo/actions.js";
 import "./personal-center.css";
 
-/** The core's log page, on the controller's fixed loopback address. */
-
 // The kit spaces out two-character Chinese captions ("确 认"); the captions are shown as written.
 const exactCaption = { autoInsertSpace: false } as const;
 

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
+import type { Action } from "./action.js";
 import * as app from "./app/actions.js";
 import * as configs from "./configs/actions.js";
 import { createAppStore } from "./index.js";
 import * as logins from "./logins/actions.js";
 import * as profiles from "./profiles/actions.js";
 import * as proxies from "./proxies/actions.js";
+import { type RootState, rootReducer } from "./root-reducer.js";
 import * as userinfo from "./userinfo/actions.js";
 
 // The kinds as the peers spell them on the wire, odd spellings included.
@@ -69,13 +71,17 @@ USER_FETCH_ALERT USER_FETCH_UPDATE USER_UPDATE_SETTING NOT_A_KIND`.split(/\s+/);
     expect(store.getState()).toBe(before);
   });
 
-  it("an action without a kind leaves every slice identical", () => {
-    const { store } = createAppStore({ initialization: "", workers: [] });
+  // The store's dispatch refuses such an action before any reducer runs, so the six reducers are
+  // given it directly.
+  it.each([
+    ["no type field", {}],
+    ["an undefined type", { type: undefined }],
+    ["a null type", { type: null }],
+  ])("an action without a kind (%s) leaves every slice identical", (_what, action) => {
+    const { store } = createAppStore({ initialization: "http://127.0.0.1:4790", workers: [] });
     const before = store.getState();
-    // The store refuses it outright (a programming error); either way nothing changes.
-    try {
-      store.dispatch({ type: undefined as unknown as string });
-    } catch {}
-    expect(store.getState()).toBe(before);
+    const after = rootReducer(before, { ...action, data: { url: "x" }, status: true } as unknown as Action);
+    for (const slice of Object.keys(before) as (keyof RootState)[]) expect(after[slice]).toBe(before[slice]);
+    expect(after).toBe(before);
   });
 });

@@ -52,7 +52,6 @@ export function createFakeVelmora(globals: Record<string, unknown> = {}): FakeVe
         clearStorage: async () => {
           fake.clears++;
         },
-        popupInputMenu: () => {},
         credentials: {
           get: async () => {
             if (!fake.credential.available) throw new Error("no credential store");

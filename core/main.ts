@@ -1,5 +1,7 @@
 // The proxy core's entry. Command line: -d <configuration folder> [--program-dir <folder>]
-// [--deployment <file>] [--controller-port <n>] [--from-host]. It serves until SIGTERM or SIGINT.
+// [--deployment <file>] [--controller-port <n>] [--from-host]. It serves until SIGTERM or SIGINT, and,
+// started by the host (--from-host), until its standard input closes: the host holds the other end,
+// so the core never outlives its host, however the host ended.
 import { constants } from "node:fs";
 import { access, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
@@ -30,6 +32,7 @@ interface Args {
   programDir?: string;
   deployment?: string;
   controllerPort?: number;
+  fromHost?: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -49,7 +52,8 @@ function parseArgs(argv: string[]): Args {
       if (!Number.isInteger(port) || port < 0 || port > 65535)
         throw new Error("--controller-port needs a port");
       args.controllerPort = port;
-    } else if (arg !== "--from-host") warn(`unknown argument ignored: ${arg}`);
+    } else if (arg === "--from-host") args.fromHost = true;
+    else warn(`unknown argument ignored: ${arg}`);
   }
   return args;
 }
@@ -141,7 +145,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  let stopping = false;
   const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
     info(`${signal}: stopping`);
     closeListeners();
     closeAll();
@@ -154,6 +161,12 @@ async function main(): Promise<void> {
   };
   process.once("SIGTERM", () => shutdown("SIGTERM"));
   process.once("SIGINT", () => shutdown("SIGINT"));
+  if (args.fromHost) {
+    // Nothing is ever read from the host; the end of the stream means the host is gone.
+    process.stdin.on("data", () => {});
+    process.stdin.once("end", () => shutdown("host gone"));
+    process.stdin.once("error", () => shutdown("host gone"));
+  }
 
   setCountryFolders([configDir, profileDir]);
   try {

@@ -154,7 +154,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
       "--controller-port",
       String(controllerPort),
     ],
-    { stdio: ["ignore", "pipe", "pipe"] },
+    // The standard input is the core's lifeline, as the host holds it.
+    { stdio: ["pipe", "pipe", "pipe"] },
   );
   let output = "";
   child.stdout?.on("data", (c: Buffer) => {

@@ -41,6 +41,7 @@ vi.mock("./core-process.js", () => ({
   killClash: vi.fn(() => {
     h.calls.push("kill");
   }),
+  onCoreFailure: vi.fn(),
 }));
 vi.mock("./bridge.js", () => ({
   dispatchBridgeMessage: vi.fn((...args: unknown[]) => {
@@ -234,27 +235,40 @@ describe("failed start-up", () => {
       () => (h.spawn = async () => boom()),
       ["seed", "proxy off saved", "spawn"],
     ],
-    ["the settings cannot be read", () => (h.readSettings = boom), ["seed", "proxy off saved", "spawn"]],
   ])(
-    "when %s: logged, no window, menu, tray or keeper, but the clean-up still runs",
+    "when %s: one log line, the failure verdict, the window, the tray and the keeper; the clean-up runs",
     async (_, fail, calls) => {
       vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
       const logged = vi.spyOn(console, "log").mockImplementation(() => {});
-      const { fake } = await start({ platform: "win32" }, { systemProxy: true, holdProxy: true });
+      const { fake, published } = await start({ platform: "win32" }, { systemProxy: true, holdProxy: true });
       fail();
       fake.ready();
       await settle();
       expect(h.calls).toEqual(calls);
-      expect(logged).toHaveBeenCalledWith("start-up failed:", expect.any(Error));
-      expect(fake.windows).toHaveLength(0);
-      expect(fake.trays).toHaveLength(0);
-      expect(fake.applicationMenus).toEqual([]);
-      vi.advanceTimersByTime(20_000);
-      expect(h.calls).toEqual(calls);
+      expect(logged.mock.calls).toEqual([["start-up failed: boom"]]);
+      expect(published.readPublished("startupStage")).toBe(3);
+      expect(published.readPublished("initialization")).toBe("bad");
+      expect(fake.openWindows()).toHaveLength(1);
+      expect(fake.windows[0].loads).toEqual([fake.dashboardUrl()]);
+      expect(fake.trays).toHaveLength(1);
+      vi.advanceTimersByTime(5_000);
+      await settle();
+      expect(h.calls.slice(calls.length)).toEqual(["windows proxy on"]);
       fake.quit();
-      expect(h.calls.slice(calls.length)).toEqual(["proxy off", "kill"]);
+      expect(h.calls.slice(calls.length + 1)).toEqual(["proxy off", "kill"]);
     },
   );
+
+  it("shows the window and the tray when the settings cannot be read after the core's start", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { fake } = await start();
+    h.readSettings = boom;
+    fake.ready();
+    await settle();
+    expect(h.calls).toEqual(["seed", "proxy off saved", "spawn"]);
+    expect(fake.openWindows()).toHaveLength(1);
+    expect(fake.trays).toHaveLength(1);
+  });
 
   it("logs a proxy command that fails later and goes on", async () => {
     const logged = vi.spyOn(console, "log").mockImplementation(() => {});

@@ -7,6 +7,7 @@ import { ClashBinary, utils } from "./index.js";
 import { log } from "./log.js";
 import { createMainWindow } from "./main-window.js";
 import { publish } from "./published.js";
+import { FAILURE_VERDICT } from "./readiness.js";
 import { getCurrentConfig, initialConfigsIfNeeded } from "./settings.js";
 import { shell } from "./shell/index.js";
 import type { AppMenu } from "./shell/types.js";
@@ -24,7 +25,7 @@ export const FILE_SCHEME = "file";
 export const KEEPER_PERIOD_MS = 5000;
 
 // The core process manager and the utilities, as the host's index exposes them to this unit.
-const { killClash, spawnClash } = ClashBinary;
+const { killClash, onCoreFailure, spawnClash } = ClashBinary;
 const { isWindows } = utils;
 
 // Only the instance that holds the lock cleans up; a refused second start must leave the proxy alone.
@@ -66,6 +67,12 @@ export async function onStartUp(): Promise<void> {
     desktop.quit();
   });
 
+  // A core that died for good: the page loads again and reads the failure verdict.
+  onCoreFailure(() => {
+    getMainWindow()
+      ?.reload()
+      .catch((error: unknown) => log("reload main window:", String(error)));
+  });
   try {
     await initialConfigsIfNeeded();
     // The platform command runs by itself; a later failure of it is only logged.
@@ -74,13 +81,21 @@ export async function onStartUp(): Promise<void> {
     );
     await spawnClash();
   } catch (error) {
-    log("start-up failed:", error);
-    return;
+    // Whatever failed, the user gets the failure page and the tray icon, never a silent process
+    // that holds the instance lock.
+    log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    publish("startupStage", 3);
+    publish("initialization", FAILURE_VERDICT);
   }
 
   try {
-    const settings = await getCurrentConfig();
-    if (settings.launchMinimized) desktop.dock?.hide();
+    let launchMinimized = false;
+    try {
+      launchMinimized = Boolean(getCurrentConfig().launchMinimized);
+    } catch (error) {
+      log("start-up: settings unreadable:", String(error));
+    }
+    if (launchMinimized) desktop.dock?.hide();
     else createMainWindow();
     if (desktop.platform === "darwin") desktop.setApplicationMenu(applicationMenu());
     initializeTray(getMainWindow(), createMainWindow);
@@ -147,19 +162,26 @@ function onActivate(): void {
   setWindowInstance(createMainWindow());
 }
 
-function onWillQuit(): void {
+/** Settles once the three steps have run; the shell waits for that (up to its limit) before it ends. */
+function onWillQuit(): Promise<unknown> | undefined {
   if (!holdsLock) return;
-  // None of the three is waited for, and one failing must not keep the others from running.
-  attempt("switch the system proxy off", () => setAsSystemProxy(false, false));
-  attempt("remove the tray icon", destroyTrayIcon);
-  attempt("stop the core", killClash);
+  // The three run side by side, and one failing must not keep the others from running.
+  return Promise.all([
+    attempt("switch the system proxy off", () => setAsSystemProxy(false, false)),
+    attempt("remove the tray icon", destroyTrayIcon),
+    attempt("stop the core", killClash),
+  ]);
 }
 
-function attempt(what: string, step: () => unknown): void {
+function attempt(what: string, step: () => unknown): Promise<void> {
   try {
-    Promise.resolve(step()).catch((error: unknown) => log(`quit: could not ${what}:`, error));
+    return Promise.resolve(step()).then(
+      () => {},
+      (error: unknown) => log(`quit: could not ${what}:`, error),
+    );
   } catch (error) {
     log(`quit: could not ${what}:`, error);
+    return Promise.resolve();
   }
 }
 

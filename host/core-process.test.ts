@@ -1,27 +1,30 @@
-import { readFileSync, statSync } from "node:fs";
+import { spawn as realSpawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { getClashBinaryPath, killClash, spawnClash } from "./core-process.js";
-import { readPublished } from "./published.js";
+import {
+  CORE_PID_FILE,
+  getClashBinaryPath,
+  killClash,
+  onCoreFailure,
+  RESTARTS_ALLOWED,
+  spawnClash,
+} from "./core-process.js";
+import { publish, readPublished } from "./published.js";
 import { type HostFixture, makeHostFixture } from "./testing/host-fixture.js";
 
-// taskkill cannot run here: record what the host hands to it. Everything else runs for real, the
-// shell command lines included (the Windows form is valid for a POSIX shell too).
-const calls = vi.hoisted(() => ({ spawn: [] as string[], exec: [] as string[], taskkill: [] as unknown[] }));
+// taskkill cannot run here: record what the host hands to it. Everything else runs for real.
+const calls = vi.hoisted(() => ({ spawn: [] as unknown[][], taskkill: [] as unknown[] }));
 vi.mock("node:child_process", async (importOriginal) => {
   const real = await importOriginal<typeof import("node:child_process")>();
   const forward = (fn: unknown) => fn as (...args: unknown[]) => unknown;
   return {
     ...real,
-    spawn: (line: string, ...rest: unknown[]) => {
-      calls.spawn.push(line);
-      return forward(real.spawn)(line, ...rest);
-    },
-    exec: (line: string, ...rest: unknown[]) => {
-      calls.exec.push(line);
-      return forward(real.exec)(line, ...rest);
+    spawn: (...args: unknown[]) => {
+      calls.spawn.push(args.slice(0, 2));
+      return forward(real.spawn)(...args);
     },
     execFile: (file: string, ...rest: unknown[]) => {
       if (file === "taskkill") {
@@ -49,37 +52,48 @@ afterAll(() => new Promise((resolve) => controller.close(resolve)));
 let fixture: HostFixture | null = null;
 const leftovers: number[] = [];
 afterEach(async () => {
+  await killClash();
   for (const pid of leftovers.splice(0)) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {}
     try {
       process.kill(pid, "SIGKILL");
     } catch {}
   }
   calls.spawn.length = 0;
-  calls.exec.length = 0;
   calls.taskkill.length = 0;
+  vi.restoreAllMocks();
   await fixture?.cleanup();
   fixture = null;
 });
 
-async function setUp(platform: string, arch = "x64") {
+// Blanks, a command substitution and backticks: a shell would run the two `touch`es.
+const MARKER = `velmora-marker-${process.pid}`;
+const HOSTILE_FOLDER = `my data $(touch ${MARKER}) \`touch ${MARKER}-2\``;
+
+async function setUp(platform: string, arch = "x64", dataFolderName = "my data") {
   fixture = await makeHostFixture({
     platform,
     arch,
     programFolderName: "Program Files",
-    dataFolderName: "my data",
+    dataFolderName,
     deployment: { controllerPort, configServiceUrl: `http://127.0.0.1:${controllerPort}` },
   });
   return fixture;
 }
 
-/** A stand-in core: records its arguments and pid, prints a line on each output, then runs `body`. */
-async function installStub(body: string, mode = 0o755): Promise<string> {
+/**
+ * A stand-in core: records its arguments and pid, prints a line on each output, then runs `body`.
+ * `interpreter` is the launcher's own shell.
+ */
+async function installStub(body: string, mode = 0o755, interpreter = "/bin/sh"): Promise<string> {
   const binary = getClashBinaryPath();
   await mkdir(join(binary, ".."), { recursive: true });
   const record = join(binary, "..", "calls");
   await writeFile(
     binary,
-    `#!/bin/sh\necho $$ > "${record}.pid"\nprintf '%s\\n' "$@" > "${record}"\necho hello\necho oops >&2\n${body}\n`,
+    `#!${interpreter}\necho $$ > "${record}.pid"\nprintf '%s\\n' "$@" > "${record}"\necho hello\necho oops >&2\n${body}\n`,
   );
   await chmod(binary, mode);
   return record;
@@ -94,13 +108,37 @@ const alive = (pid: number) => {
   }
 };
 
+/** Every process of the group `group`, read from /proc. */
+function groupMembers(group: number): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        // The fields after the command's closing parenthesis: state, parent, group.
+        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        return Number(fields[2]) === group && fields[0] !== "Z";
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 const logLines = () => vi.mocked(console.log).mock.calls.map((parts) => parts.join(" "));
+const quietLog = () => vi.spyOn(console, "log").mockImplementation(() => {});
+const recordedPid = async (record: string) => {
+  await vi.waitFor(() => expect(readFileSync(`${record}.pid`, "utf8")).toMatch(/^\d+\n$/));
+  const pid = Number(readFileSync(`${record}.pid`, "utf8"));
+  leftovers.push(pid);
+  return pid;
+};
 
 describe("before any launch", () => {
   it("killClash does nothing", async () => {
     await setUp("linux");
-    killClash();
-    expect(calls.exec).toEqual([]);
+    await killClash();
+    expect(calls.spawn).toEqual([]);
   });
 });
 
@@ -126,82 +164,241 @@ describe("spawnClash and killClash on Linux", () => {
     expect(calls.spawn).toEqual([]);
   });
 
-  it("makes the executable executable, quotes the paths, and logs the shell's end", async () => {
-    const { dataPath } = await setUp("linux");
+  it("hands the data folder over verbatim, without a shell, and logs the core's end in three lines", async () => {
+    const { dataPath } = await setUp("linux", "x64", HOSTILE_FOLDER);
     const record = await installStub("exit 3", 0o644);
+    const folder = join(dataPath, "clash-configs");
     vi.spyOn(console, "log");
     await spawnClash();
     expect(statSync(getClashBinaryPath()).mode & 0o777).toBe(0o755);
-    expect(calls.spawn).toEqual([
-      `"${getClashBinaryPath()}" -d "${join(dataPath, "clash-configs")}" --from-host`,
-    ]);
+    expect(calls.spawn).toEqual([[getClashBinaryPath(), ["-d", folder, "--from-host"]]]);
     expect(readPublished("startupStage")).toBe(4);
     await vi.waitFor(() => expect(logLines()).toContain("core stderr: oops\n"));
-    expect(readFileSync(record, "utf8")).toBe(`-d\n${join(dataPath, "clash-configs")}\n--from-host\n`);
+    expect(readFileSync(record, "utf8")).toBe(`-d\n${folder}\n--from-host\n`);
     const lines = logLines();
-    const end = lines.indexOf("exec error: Error: the core's shell ended with code 3");
+    const end = lines.indexOf("exec error: Error: the core ended with code 3");
     expect(lines.slice(end, end + 3)).toEqual([
-      "exec error: Error: the core's shell ended with code 3",
+      "exec error: Error: the core ended with code 3",
       "core stdout: hello\n",
       "core stderr: oops\n",
     ]);
-    vi.mocked(console.log).mockRestore();
+    for (const place of [process.cwd(), fixture?.root ?? "", fixture?.appPath ?? ""]) {
+      expect(existsSync(join(place, MARKER))).toBe(false);
+      expect(existsSync(join(place, `${MARKER}-2`))).toBe(false);
+    }
   });
 
-  it("launches once while the core runs, ends it with kill, and launches anew after", async () => {
-    await setUp("linux");
+  it("launches once while the core runs, records its pid, ends it, and launches anew after", async () => {
+    const { dataPath } = await setUp("linux");
     const record = await installStub("exec sleep 30");
     await spawnClash();
-    await vi.waitFor(() => expect(readFileSync(`${record}.pid`, "utf8")).not.toBe(""));
-    const core = Number(readFileSync(`${record}.pid`, "utf8"));
-    leftovers.push(core);
+    const core = await recordedPid(record);
+    expect(readFileSync(join(dataPath, CORE_PID_FILE), "utf8")).toBe(`${core}\n`);
     await spawnClash();
     expect(calls.spawn).toHaveLength(1);
 
-    vi.spyOn(console, "log");
-    killClash();
-    expect(calls.exec).toEqual([expect.stringMatching(/^kill \$\(ps -o pid= --ppid \d+\)$/)]);
-    await vi.waitFor(() => expect(alive(core)).toBe(false));
-    await vi.waitFor(() => expect(logLines().some((line) => line.startsWith("exec error: "))).toBe(true));
-    vi.mocked(console.log).mockRestore();
+    quietLog();
+    await killClash();
+    expect(alive(core)).toBe(false);
+    expect(logLines().some((line) => line.startsWith("exec error: "))).toBe(true);
+    expect(existsSync(join(dataPath, CORE_PID_FILE))).toBe(false);
 
-    // The shell has ended: a second kill does nothing, a launch passes the guard.
-    killClash();
-    expect(calls.exec).toHaveLength(1);
+    // The core has ended: a second kill does nothing, a launch passes the guard.
+    await killClash();
     await spawnClash();
     expect(calls.spawn).toHaveLength(2);
     await vi.waitFor(() => expect(Number(readFileSync(`${record}.pid`, "utf8"))).not.toBe(core));
-    leftovers.push(Number(readFileSync(`${record}.pid`, "utf8")));
-    killClash();
-    await vi.waitFor(() => expect(alive(leftovers[1])).toBe(false));
+    const second = await recordedPid(record);
+    await killClash();
+    expect(alive(second)).toBe(false);
+  });
+
+  // Whatever the launcher does with the core, ending it ends every process it started.
+  it.each([
+    ["a POSIX shell that becomes the core", "/bin/sh", "exec sleep 30"],
+    ["bash that becomes the core", "/bin/bash", "exec sleep 30"],
+    ["bash that keeps the core as its child", "/bin/bash", "sleep 30\necho never"],
+    ["bash that leaves the core in the background", "/bin/bash", "sleep 30 &\nsleep 30 &\nwait"],
+    ["a launcher that ignores the termination signal", "/bin/bash", "trap '' TERM\nsleep 30 &\nwait"],
+  ])("quit with %s leaves no process of the group", async (_, interpreter, body) => {
+    await setUp("linux");
+    const record = await installStub(body, 0o755, interpreter);
+    quietLog();
+    await spawnClash();
+    const group = await recordedPid(record);
+    await vi.waitFor(() => expect(groupMembers(group).length).toBeGreaterThan(body.includes("&") ? 1 : 0));
+    await killClash();
+    expect(groupMembers(group)).toEqual([]);
   });
 });
 
-describe("the other platforms' command lines and kills", () => {
-  it("macOS: blanks escaped with backslashes, one termination signal to the shell", async () => {
+describe("a core left by an earlier run", () => {
+  it("is ended before the launch when the recorded process is a core of this data folder", async () => {
+    const { dataPath } = await setUp("linux", "x64", HOSTILE_FOLDER);
+    // A core that keeps its arguments, as the real launcher's core does.
+    const record = await installStub(`exec "${process.execPath}" -e "setTimeout(() => {}, 30000)" -- "$@"`);
+    // The earlier run's core, started as the host starts it, whose host is gone.
+    const earlier = realSpawn(getClashBinaryPath(), ["-d", join(dataPath, "clash-configs"), "--from-host"], {
+      detached: true,
+      stdio: "ignore",
+    });
+    const stale = earlier.pid as number;
+    leftovers.push(stale);
+    await writeFile(join(dataPath, CORE_PID_FILE), `${stale}\n`);
+    await vi.waitFor(() => expect(existsSync(`${record}.pid`)).toBe(true));
+    quietLog();
+    await spawnClash();
+    expect(alive(stale)).toBe(false);
+    expect(logLines()).toContain(`ending the core left by an earlier run (process ${stale})`);
+    const current = await recordedPid(record);
+    expect(current).not.toBe(stale);
+    expect(alive(current)).toBe(true);
+    expect(readFileSync(join(dataPath, CORE_PID_FILE), "utf8")).toBe(`${current}\n`);
+  });
+
+  const waiting = ["-e", "setTimeout(() => {}, 30000)", "--"];
+  it.each([
+    ["another program's process", () => waiting],
+    ["a core of another data folder", (data: string) => [...waiting, "-d", `${data}-other`, "--from-host"]],
+  ])("leaves %s alone", async (_, args) => {
+    const { dataPath } = await setUp("linux");
+    await installStub("exec sleep 30");
+    const other = realSpawn(process.execPath, args(join(dataPath, "clash-configs")), { stdio: "ignore" });
+    const pid = other.pid as number;
+    leftovers.push(pid);
+    await writeFile(join(dataPath, CORE_PID_FILE), `${pid}\n`);
+    await spawnClash();
+    expect(alive(pid)).toBe(true);
+    other.kill("SIGKILL");
+  });
+});
+
+describe("a damaged start profile", () => {
+  it.each([
+    ["not YAML", "port: [7890\n  : :"],
+    ["a plain text", "this is not a profile"],
+    ["empty", ""],
+  ])("that is %s is seeded again from the program's files, the damaged copy kept", async (_, damaged) => {
+    const { dataPath, appPath } = await setUp("linux");
+    await installStub("exec sleep 30");
+    const seed = "port: 7890\nsocks-port: 7891\nmode: rule\n";
+    await mkdir(join(appPath, "clash-configs"), { recursive: true });
+    await writeFile(join(appPath, "clash-configs", "config.yaml"), seed);
+    const profile = join(dataPath, "clash-configs", "config.yaml");
+    await mkdir(join(profile, ".."), { recursive: true });
+    await writeFile(profile, damaged);
+    quietLog();
+    await spawnClash();
+    expect(readFileSync(profile, "utf8")).toBe(seed);
+    expect(readFileSync(`${profile}.damaged`, "utf8")).toBe(damaged);
+    expect(logLines().filter((line) => line.includes("start profile"))).toEqual([
+      `the core's start profile could not be read: seeded it again, the damaged copy is ${profile}.damaged`,
+    ]);
+  });
+
+  it("that parses is left as it is", async () => {
+    const { dataPath } = await setUp("linux");
+    await installStub("exec sleep 30");
+    const profile = join(dataPath, "clash-configs", "config.yaml");
+    await mkdir(join(profile, ".."), { recursive: true });
+    await writeFile(profile, "port: 1\n");
+    await spawnClash();
+    expect(readFileSync(profile, "utf8")).toBe("port: 1\n");
+    expect(existsSync(`${profile}.damaged`)).toBe(false);
+  });
+});
+
+describe("a core that dies", () => {
+  it(`is started again ${RESTARTS_ALLOWED} times within a minute, then the failure verdict is shown`, async () => {
+    await setUp("linux");
+    const record = await installStub("exec sleep 30");
+    const failures: string[] = [];
+    onCoreFailure(() => failures.push(String(readPublished("initialization"))));
+    quietLog();
+    await spawnClash();
+    for (let restart = 1; restart <= RESTARTS_ALLOWED; restart++) {
+      const core = await recordedPid(record);
+      process.kill(core, "SIGKILL");
+      await vi.waitFor(() => expect(calls.spawn).toHaveLength(restart + 1), { timeout: 5000 });
+      await vi.waitFor(() => expect(Number(readFileSync(`${record}.pid`, "utf8"))).not.toBe(core));
+      await vi.waitFor(() =>
+        expect(logLines()).toContain(
+          `the core ended (Error: the core ended with signal SIGKILL): starting it again (${restart} of ${RESTARTS_ALLOWED})`,
+        ),
+      );
+      expect(readPublished("startupStage")).toBe(4);
+    }
+    expect(failures).toEqual([]);
+    process.kill(await recordedPid(record), "SIGKILL");
+    await vi.waitFor(() => expect(failures).toEqual(["bad"]), { timeout: 5000 });
+    expect(readPublished("startupStage")).toBe(3);
+    expect(calls.spawn).toHaveLength(RESTARTS_ALLOWED + 1);
+    expect(logLines().filter((line) => line.includes("giving up"))).toHaveLength(1);
+  });
+
+  it("is not started again once the program quits", async () => {
+    await setUp("linux");
+    const record = await installStub("exec sleep 30");
+    quietLog();
+    await spawnClash();
+    await recordedPid(record);
+    await killClash();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(calls.spawn).toHaveLength(1);
+  });
+
+  it("during its start shows the failure verdict at once, not after the readiness limit", async () => {
+    await setUp("linux");
+    // The stand-in controller is not asked: this core has no controller of its own to answer.
+    controller.removeAllListeners("request");
+    controller.on("request", (request, response) => {
+      if (request.url === "/ready") response.end(JSON.stringify({ verdict: "", init: "" }));
+      else response.writeHead(404).end();
+    });
+    try {
+      await installStub("exit 1");
+      quietLog();
+      const started = Date.now();
+      publish("startupStage", 1);
+      await spawnClash();
+      expect(Date.now() - started).toBeLessThan(20_000);
+      expect(readPublished("initialization")).toBe("bad");
+      expect(logLines()).toContain("the core ended before it gave a start-up verdict");
+    } finally {
+      controller.removeAllListeners("request");
+      controller.on("request", (request, response) => {
+        if (request.url === "/ready")
+          response.end(JSON.stringify({ verdict: "http://127.0.0.1:1", init: "" }));
+        else response.writeHead(404).end();
+      });
+    }
+  });
+});
+
+describe("the other platforms' launches and kills", () => {
+  it("macOS: the same argument list, one termination signal to the group", async () => {
     const { dataPath, appPath } = await setUp("darwin", "arm64");
     const record = await installStub("exec sleep 30");
     vi.spyOn(console, "log");
     await spawnClash();
-    const escaped = (path: string) => path.replaceAll(" ", "\\ ");
     expect(calls.spawn).toEqual([
-      `${escaped(join(appPath, "clash-binaries", "velmora-core-darwin-amd64"))} -d ${escaped(join(dataPath, "clash-configs"))} --from-host`,
+      [
+        join(appPath, "clash-binaries", "velmora-core-darwin-amd64"),
+        ["-d", join(dataPath, "clash-configs"), "--from-host"],
+      ],
     ]);
     await vi.waitFor(() => expect(readFileSync(record, "utf8")).toContain("--from-host"));
     expect(readFileSync(record, "utf8")).toBe(`-d\n${join(dataPath, "clash-configs")}\n--from-host\n`);
-    leftovers.push(Number(readFileSync(`${record}.pid`, "utf8")));
-    killClash();
-    await vi.waitFor(() =>
-      expect(logLines()).toContain("exec error: Error: the core's shell ended with signal SIGTERM"),
-    );
-    expect(calls.exec).toEqual([]);
-    vi.mocked(console.log).mockRestore();
+    await recordedPid(record);
+    await killClash();
+    expect(logLines()).toContain("exec error: Error: the core ended with signal SIGTERM");
   });
 
-  it("Windows: no permission repair, taskkill on the shell's tree, as often as it is asked", async () => {
+  it("Windows: no permission repair, taskkill on the core's tree", async () => {
     await setUp("win32");
     // Not executable: on Windows the host does not repair it, and the launch fails in vain.
     await installStub("exec sleep 30", 0o644);
+    quietLog();
     await spawnClash();
     expect(statSync(getClashBinaryPath()).mode & 0o777).toBe(0o644);
     await installStub("exec sleep 30");
@@ -210,14 +407,12 @@ describe("the other platforms' command lines and kills", () => {
       expect(calls.spawn).toHaveLength(2);
     });
     const record = join(getClashBinaryPath(), "..", "calls");
-    await vi.waitFor(() => expect(readFileSync(`${record}.pid`, "utf8")).not.toBe(""));
-    leftovers.push(Number(readFileSync(`${record}.pid`, "utf8")));
-    killClash();
-    killClash();
-    expect(calls.taskkill).toEqual([
-      ["/pid", expect.stringMatching(/^\d+$/), "/f", "/t"],
-      ["/pid", expect.stringMatching(/^\d+$/), "/f", "/t"],
-    ]);
-    expect(calls.exec).toEqual([]);
+    const core = await recordedPid(record);
+    const quitting = killClash();
+    expect(calls.taskkill).toEqual([["/pid", String(core), "/f", "/t"]]);
+    // In taskkill's place: the quit waits for the core's end.
+    process.kill(core, "SIGKILL");
+    await quitting;
+    expect(logLines()).toContain("exec error: Error: the core ended with signal SIGKILL");
   });
 });

@@ -1,24 +1,61 @@
-// The proxy core's process: which executable serves this platform, launching it once through the
-// operating system's shell with the data folder's clash-configs as its configuration folder, and
-// ending it when the program quits.
-import { type ChildProcess, exec, execFile, spawn } from "node:child_process";
-import { accessSync, chmodSync, constants } from "node:fs";
+// The proxy core's process: which executable serves this platform, launching it with the data
+// folder's clash-configs as its configuration folder, starting it again when it dies, and ending it
+// when the program quits. The core is started without a shell, its arguments as a list, in a
+// process group of its own; its standard input is a pipe that only this process holds, so a core
+// started with the further argument ends by itself when the host is gone, however the host ended.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { accessSync, chmodSync, constants, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { copyFile, readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
+import { parse } from "yaml";
 import { log } from "./log.js";
-import { waitingInit } from "./readiness.js";
+import { publish } from "./published.js";
+import { FAILURE_VERDICT, waitingInit } from "./readiness.js";
 import { shell } from "./shell/index.js";
-import { escapedBlanks, getAppPath, getDataPath, isLinux, isWindows } from "./utils.js";
+import { getAppPath, getDataPath, isRecord, isWindows } from "./utils.js";
 
 const BINARY_PREFIX = "velmora-core-";
-/** Ends every command line that launches the core; the core accepts it and ignores it. */
+/** Ends every command line that launches the core; the core then watches its lifeline. */
 export const FURTHER_ARGUMENTS = "--from-host";
-/** How much of the core's output is kept for the log lines written when its shell ends. */
+/** The file in the data folder that names the running core's process, for the next run. */
+export const CORE_PID_FILE = "core.pid";
+/** The core's start profile in its configuration folder, and where the program keeps its seed. */
+export const START_PROFILE = "config.yaml";
+/** Added to the name of a start profile that could not be read; the copy is kept for the user. */
+export const DAMAGED_SUFFIX = ".damaged";
+/** How often a core that died is started again within RESTART_WINDOW_MS before giving up. */
+export const RESTARTS_ALLOWED = 3;
+export const RESTART_WINDOW_MS = 60_000;
+/** How much of the core's output is kept for the log lines written when it ends. */
 const OUTPUT_KEPT = 64 * 1024;
-/** How long after the shell's end its output may still arrive. */
+/** How long after the core's end its output may still arrive. */
 const OUTPUT_GRACE_MS = 500;
+/** How long a core has to end on the termination signal before its group is killed. */
+const END_LIMIT_MS = 3000;
 
-// The shell child of the last launch; kept after it ended, so a later launch sees that it ended.
-let clashProcess: { child: ChildProcess; ended: boolean } | null = null;
+interface Launch {
+  child: ChildProcess;
+  ended: boolean;
+  /** Set once this launch has been asked to end: its end is then no failure. */
+  stopping: boolean;
+  /** Set once the core was ready: only then does its death start it again. */
+  watched: boolean;
+  /** Aborted when the process has ended. */
+  end: AbortController;
+  /** Settles once the three closing lines are written. */
+  closed: Promise<void>;
+  /** Settles once no process holds the core's output open any more: the whole group has ended. */
+  outputClosed: Promise<void>;
+}
+
+// The last launch; kept after it ended, so a later launch sees that it ended.
+let clashProcess: Launch | null = null;
+// Set while the program quits: nothing is launched or started again from then on.
+let quitting = false;
+let restarts: number[] = [];
+let onFailure: (() => void) | null = null;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function platformPart(platform: string): string {
   switch (platform) {
@@ -40,11 +77,17 @@ export function getClashBinaryPath(): string {
   return join(getAppPath(), "clash-binaries", `${BINARY_PREFIX}${platformPart(platform)}${processor}`);
 }
 
-function commandLine(binary: string, configFolder: string): string {
-  if (shell().platform === "darwin") {
-    return `${escapedBlanks(binary)} -d ${escapedBlanks(configFolder)} ${FURTHER_ARGUMENTS}`;
-  }
-  return `"${binary}" -d "${configFolder}" ${FURTHER_ARGUMENTS}`;
+function configFolder(): string {
+  return join(getDataPath(), "clash-configs");
+}
+
+function pidFile(): string {
+  return join(getDataPath(), CORE_PID_FILE);
+}
+
+/** Runs once the core died for good: the page is to show the failure verdict just published. */
+export function onCoreFailure(handler: () => void): void {
+  onFailure = handler;
 }
 
 /** Keeps the last OUTPUT_KEPT characters of a stream. */
@@ -57,30 +100,161 @@ function collect(stream: NodeJS.ReadableStream | null): () => string {
   return () => text;
 }
 
-/**
- * Launches the core unless the last launch still runs, then waits for its readiness verdict.
- * Fails only when the executable cannot be made executable.
- */
-export async function spawnClash(): Promise<void> {
-  if (clashProcess && !clashProcess.ended) return;
-  const binary = getClashBinaryPath();
-  if (!isWindows()) {
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Whether the process still runs (a zombie, ended but not yet reaped, does not). */
+function running(pid: number): boolean {
+  if (shell().platform === "linux") {
     try {
-      accessSync(binary, constants.X_OK);
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
     } catch {
-      chmodSync(binary, 0o755);
+      return false;
     }
   }
-  const configFolder = join(getDataPath(), "clash-configs");
-  const line = commandLine(binary, configFolder);
-  const child = spawn(line, {
-    shell: true,
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Signals the whole group; a process that leads none (started otherwise) gets the signal alone. */
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      process.kill(pid, signal);
+    } catch {}
+  }
+}
+
+/**
+ * Signals the group to end and waits until `ended` settles; what is left of the group after
+ * END_LIMIT_MS, or after the end, is killed.
+ */
+async function endGroup(pid: number, ended: Promise<void>): Promise<void> {
+  signalGroup(pid, "SIGTERM");
+  await Promise.race([ended, sleep(END_LIMIT_MS)]);
+  signalGroup(pid, "SIGKILL");
+}
+
+/** The process's arguments; null where it runs no more or cannot be looked at. */
+async function argumentsOf(pid: number): Promise<string[] | null> {
+  if (shell().platform === "linux") {
+    try {
+      return (await readFile(`/proc/${pid}/cmdline`, "utf8")).split("\0").filter((part) => part !== "");
+    } catch {
+      return null;
+    }
+  }
+  // ps joins the arguments with blanks; the comparison below allows for that.
+  return new Promise((resolve) => {
+    execFile("ps", ["-o", "args=", "-p", String(pid)], (error, stdout) =>
+      resolve(error || stdout.trim() === "" ? null : [stdout.trim()]),
+    );
+  });
+}
+
+/** A core the host started for this data folder: "-d", exactly this folder, and the further argument. */
+async function isOurCore(pid: number, folder: string): Promise<boolean> {
+  const args = await argumentsOf(pid);
+  if (!args) return false;
+  if (args.length === 1) return args[0].includes(` -d ${folder} ${FURTHER_ARGUMENTS}`);
+  return args.includes(FURTHER_ARGUMENTS) && args.some((arg, at) => arg === "-d" && args[at + 1] === folder);
+}
+
+/**
+ * A core left by an earlier run (its host was killed, or the core knows no lifeline) would keep the
+ * ports and answer in place of the new one: the recorded process is ended when it is still ours.
+ */
+async function endCoreOfEarlierRun(folder: string): Promise<void> {
+  // No command line to check there; a process id alone is not enough to end a process.
+  if (isWindows()) return;
+  let pid: number;
+  try {
+    pid = Number((await readFile(pidFile(), "utf8")).trim());
+  } catch {
+    return;
+  }
+  if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) return;
+  if (!(await isOurCore(pid, folder))) return;
+  log(`ending the core left by an earlier run (process ${pid})`);
+  await endGroup(
+    pid,
+    (async () => {
+      while (running(pid)) await sleep(25);
+    })(),
+  );
+}
+
+/** A start profile that is no YAML mapping is put aside and seeded again from the program's files. */
+async function repairStartProfile(folder: string): Promise<void> {
+  const path = join(folder, START_PROFILE);
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch {
+    // Missing: the core writes its default. Unreadable: the core reports it.
+    return;
+  }
+  try {
+    if (isRecord(parse(text))) return;
+  } catch {}
+  const kept = `${path}${DAMAGED_SUFFIX}`;
+  await rename(path, kept);
+  try {
+    await copyFile(join(getAppPath(), "clash-configs", START_PROFILE), path);
+    log(`the core's start profile could not be read: seeded it again, the damaged copy is ${kept}`);
+  } catch (error) {
+    // The core writes its default profile in its place.
+    log(`the core's start profile could not be read (kept as ${kept}) nor seeded: ${describeError(error)}`);
+  }
+}
+
+function recordPid(pid: number): void {
+  try {
+    writeFileSync(pidFile(), `${pid}\n`);
+  } catch (error) {
+    log("the core's process id was not recorded:", describeError(error));
+  }
+}
+
+function forgetPid(): void {
+  try {
+    unlinkSync(pidFile());
+  } catch {}
+}
+
+function launchCore(binary: string, folder: string): Launch {
+  const child = spawn(binary, ["-d", folder, FURTHER_ARGUMENTS], {
     detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: ["pipe", "pipe", "pipe"],
     windowsHide: true,
   });
-  const launch = { child, ended: false };
+  // Nothing is written to the lifeline; a core that ended makes it fail, which is no news.
+  child.stdin?.on("error", () => {});
+  let closedNow = () => {};
+  let outputClosedNow = () => {};
+  const launch: Launch = {
+    child,
+    ended: false,
+    stopping: false,
+    watched: false,
+    end: new AbortController(),
+    closed: new Promise<void>((resolve) => {
+      closedNow = resolve;
+    }),
+    outputClosed: new Promise<void>((resolve) => {
+      outputClosedNow = resolve;
+    }),
+  };
   clashProcess = launch;
+  if (child.pid !== undefined) recordPid(child.pid);
   const stdout = collect(child.stdout);
   const stderr = collect(child.stderr);
   let ending: string | null = null;
@@ -91,42 +265,113 @@ export async function spawnClash(): Promise<void> {
     log(`exec error: ${ending ?? "null"}`);
     log(`core stdout: ${stdout()}`);
     log(`core stderr: ${stderr()}`);
+    closedNow();
+    if (!launch.stopping && launch.watched && !quitting) void startAgain(ending ?? "it ended");
+  };
+  const ended = () => {
+    if (launch.ended) return;
+    launch.ended = true;
+    launch.end.abort();
+    if (clashProcess === launch) forgetPid();
   };
   child.on("error", (error) => {
     ending = String(error);
-    // A shell that could not be started emits neither "exit" nor "close".
-    if (child.pid === undefined && !launch.ended) {
-      launch.ended = true;
+    // A core that could not be started emits neither "exit" nor "close".
+    if (child.pid === undefined) {
+      ended();
+      outputClosedNow();
       writeClosingLines();
     }
   });
   child.on("exit", (code, signal) => {
-    launch.ended = true;
-    if (code !== 0)
-      ending ??= `Error: the core's shell ended with ${signal ? `signal ${signal}` : `code ${code}`}`;
-    // "close" follows once the output is complete; a process the shell left behind may hold the
-    // output open, so the lines are written a moment later in any case.
+    const pid = child.pid;
+    ended();
+    if (code !== 0) ending ??= `Error: the core ended with ${signal ? `signal ${signal}` : `code ${code}`}`;
+    // What the launcher left of the core's group goes with it.
+    if (pid !== undefined && !isWindows()) signalGroup(pid, "SIGKILL");
+    // "close" follows once the output is complete; a process left behind may hold the output open,
+    // so the lines are written a moment later in any case.
     setTimeout(writeClosingLines, OUTPUT_GRACE_MS).unref();
   });
-  child.on("close", writeClosingLines);
-  await waitingInit();
+  child.on("close", () => {
+    outputClosedNow();
+    writeClosingLines();
+  });
+  return launch;
 }
 
-/** Ends the core's processes without waiting for them; nothing happens when none runs. */
-export function killClash(): void {
-  if (!clashProcess || clashProcess.ended) return;
-  const pid = clashProcess.child.pid;
-  if (pid === undefined) return;
-  try {
-    if (isWindows()) {
-      execFile("taskkill", ["/pid", String(pid), "/f", "/t"], { windowsHide: true }, () => {});
-    } else if (isLinux()) {
-      // Every process whose parent is the shell: the core that the launcher turned into.
-      exec(`kill $(ps -o pid= --ppid ${pid})`, () => {});
-    } else {
-      clashProcess.child.kill("SIGTERM");
+/**
+ * Launches the core unless the last launch still runs, then waits for its readiness verdict.
+ * Fails when the executable is missing and cannot be made executable, or the start profile cannot
+ * be put aside.
+ */
+export async function spawnClash(): Promise<void> {
+  if (clashProcess && !clashProcess.ended) return;
+  quitting = false;
+  const binary = getClashBinaryPath();
+  if (!isWindows()) {
+    try {
+      accessSync(binary, constants.X_OK);
+    } catch {
+      chmodSync(binary, 0o755);
     }
-  } catch (error) {
-    log("kill core:", String(error));
   }
+  const folder = configFolder();
+  await endCoreOfEarlierRun(folder);
+  await repairStartProfile(folder);
+  if (quitting || (clashProcess && !clashProcess.ended)) return;
+  const launch = launchCore(binary, folder);
+  if (await waitingInit(undefined, launch.end.signal)) launch.watched = !launch.ended;
+}
+
+/** Shows the failure verdict: stage 3 and "bad" published, the page told to read them anew. */
+function giveUp(): void {
+  publish("startupStage", 3);
+  publish("initialization", FAILURE_VERDICT);
+  onFailure?.();
+}
+
+/** The core died while the program runs: started again, so the own profile and the line come back. */
+async function startAgain(reason: string): Promise<void> {
+  const now = Date.now();
+  restarts = restarts.filter((at) => now - at < RESTART_WINDOW_MS);
+  if (restarts.length >= RESTARTS_ALLOWED) {
+    log(`the core ended (${reason}) again: ${RESTARTS_ALLOWED} restarts within a minute, giving up`);
+    giveUp();
+    return;
+  }
+  restarts.push(now);
+  log(`the core ended (${reason}): starting it again (${restarts.length} of ${RESTARTS_ALLOWED})`);
+  try {
+    await spawnClash();
+  } catch (error) {
+    log("the core could not be started again:", describeError(error));
+    giveUp();
+    return;
+  }
+  // The readiness wait has published the failure verdict itself.
+  if (!quitting && clashProcess?.watched !== true) onFailure?.();
+}
+
+/**
+ * Ends the core's processes; settles once they have ended and the closing lines are written (at
+ * most a few seconds). Nothing happens when none runs.
+ */
+export async function killClash(): Promise<void> {
+  quitting = true;
+  const launch = clashProcess;
+  if (!launch || launch.ended) return;
+  launch.stopping = true;
+  const pid = launch.child.pid;
+  if (pid === undefined) return;
+  if (isWindows()) {
+    try {
+      execFile("taskkill", ["/pid", String(pid), "/f", "/t"], { windowsHide: true }, () => {});
+    } catch (error) {
+      log("kill core:", String(error));
+    }
+  } else {
+    await endGroup(pid, launch.outputClosed);
+  }
+  await Promise.race([launch.closed, sleep(END_LIMIT_MS)]);
 }

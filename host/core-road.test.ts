@@ -149,12 +149,8 @@ describe("killClash on Linux", () => {
   it("leaves no core process behind", async () => {
     await launchFixture();
     await spawnClash();
-    // The shell and, as its child, the node core that the launcher turned into.
-    expect(
-      coreProcesses(fixture)
-        .map((p) => p.command)
-        .sort(),
-    ).toEqual(["node", "sh"]);
+    // No shell: the node core that the launcher turned into.
+    expect(coreProcesses(fixture).map((p) => p.command)).toEqual(["node"]);
     await endCore();
   });
 });

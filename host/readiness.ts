@@ -69,23 +69,28 @@ export function setReadinessLimit(limitMs: number): void {
 }
 
 /**
- * Asks the controller for its verdict, without a pause between tries, until it gives one or the
- * limit passes; then publishes the start-up state. Never fails.
+ * Asks the controller for its verdict, without a pause between tries, until it gives one, the limit
+ * passes or `ended` (the core's process has ended) aborts; then publishes the start-up state. Never
+ * fails; resolves with whether the core is ready.
  */
-export async function waitingInit(limitMs = readinessLimitMs): Promise<void> {
+export async function waitingInit(limitMs = readinessLimitMs, ended?: AbortSignal): Promise<boolean> {
   log("begin fetch");
   const started = performance.now();
   const deadline = Date.now() + limitMs;
   const url = `${controllerBase()}${READY_PATH}`;
   let answer: ReadinessAnswer | null = null;
   while (answer === null || answer.verdict === "") {
-    if (Date.now() >= deadline) {
+    if (Date.now() >= deadline || ended?.aborted) {
       // A core that never answers must not leave the user with nothing: show the failure page.
-      log(`the core gave no start-up verdict within ${limitMs} ms`);
+      log(
+        ended?.aborted
+          ? "the core ended before it gave a start-up verdict"
+          : `the core gave no start-up verdict within ${limitMs} ms`,
+      );
       publish("startupStage", 2);
       publish("startupStage", 3);
       publish("initialization", FAILURE_VERDICT);
-      return;
+      return false;
     }
     const result = await beforeDeadline(askReadiness(url), deadline);
     answer = result === "late" ? null : result;
@@ -96,7 +101,7 @@ export async function waitingInit(limitMs = readinessLimitMs): Promise<void> {
   if (verdict === FAILURE_VERDICT) {
     publish("startupStage", 3);
     publish("initialization", verdict);
-    return;
+    return false;
   }
   publish("coreReady", 1);
   publish("sessionCookieUrl", answer.init as string);
@@ -111,6 +116,7 @@ export async function waitingInit(limitMs = readinessLimitMs): Promise<void> {
   publish("initialization", verdict);
   log(`a: ${(performance.now() - started).toFixed(3)}ms`);
   log("end fetch");
+  return true;
 }
 
 /** Has the core load the own profile, then selects the saved line in its group and in GLOBAL. */

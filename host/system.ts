@@ -34,11 +34,15 @@ function hasOpener(): boolean {
   return isLinux() || isWindows() || isMac();
 }
 
-/** Points the operating system's proxy at the core (or clears it); returns before the command ran. */
-export function setAsSystemProxy(on: boolean, save = true): void {
+/**
+ * Points the operating system's proxy at the core (or clears it). Returns before the command ran;
+ * the promise, which never fails, settles once it has run (the quit waits for that).
+ */
+export function setAsSystemProxy(on: boolean, save = true): Promise<void> {
   if (save) setSystemProxy(on);
-  if (isWindows()) _setSystemProxyForWindows(on);
-  else if (isMac()) void switchWithMacHelper(on);
+  if (isWindows()) return _setSystemProxyForWindows(on);
+  if (isMac()) return switchWithMacHelper(on);
+  return Promise.resolve();
 }
 
 /** The HTTP port from the settings, or the fallback when absent or not a port number. */
@@ -55,14 +59,20 @@ export function windowsToolCommandLine(on: boolean): string {
   return on ? `"${tool}"${WINDOWS_TOOL_ON}${windowsToolPort()}` : `"${tool}"${WINDOWS_TOOL_OFF}`;
 }
 
-/** Runs the Windows proxy tool through the system's shell (a .cmd needs it); nothing is awaited. */
-export function _setSystemProxyForWindows(on: boolean): void {
+/**
+ * Runs the Windows proxy tool through the system's shell (a .cmd needs it). Returns before it ran;
+ * the promise, which never fails, settles once it has ended.
+ */
+export function _setSystemProxyForWindows(on: boolean): Promise<void> {
   const commandLine = windowsToolCommandLine(on);
-  try {
-    exec(commandLine, { windowsHide: true }, () => {});
-  } catch {
-    // A tool that cannot even be started leaves the proxy as it was; the keeper tries again.
-  }
+  return new Promise((resolve) => {
+    try {
+      exec(commandLine, { windowsHide: true }, () => resolve());
+    } catch {
+      // A tool that cannot even be started leaves the proxy as it was; the keeper tries again.
+      resolve();
+    }
+  });
 }
 
 async function switchWithMacHelper(on: boolean): Promise<void> {

@@ -211,7 +211,8 @@ async function startCore(): Promise<ChildProcess | null> {
   return spawn(
     process.execPath,
     [core, "-d", join(folder, "clash-configs"), "--from-host", "--program-dir", programFolder],
-    { stdio: "ignore" },
+    // Its standard input is the lifeline a host holds.
+    { stdio: ["pipe", "ignore", "ignore"] },
   );
 }
 

@@ -37,7 +37,8 @@ async function startCoreAt(): Promise<void> {
       "--controller-port",
       String(port),
     ],
-    { stdio: "ignore" },
+    // Its standard input is the lifeline a host holds.
+    { stdio: ["pipe", "ignore", "ignore"] },
   );
   core = child;
   for (let n = 0; n < 600; n++) {

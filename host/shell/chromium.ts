@@ -151,7 +151,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const handlers = {
     secondInstance: [] as (() => void)[],
     activate: [] as (() => void)[],
-    willQuit: [] as (() => void)[],
+    willQuit: [] as (() => unknown)[],
     power: [] as ((event: { preventDefault(): void }) => void)[],
   };
   const bridgeHandlers = new Map<string, ((request: BridgeRequest) => void)[]>();
@@ -382,13 +382,30 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     driverLink?.publish(version, name, copy);
   });
 
-  const finishQuit = async () => {
+  /** The will-quit handlers, each run once; what they started is settled when the promise is. */
+  const runWillQuit = (): Promise<unknown> => {
+    const work: Promise<unknown>[] = [];
+    for (const handler of handlers.willQuit) {
+      try {
+        work.push(Promise.resolve(handler()).catch((error: unknown) => log("will-quit work failed:", error)));
+      } catch (error) {
+        log("will-quit handler failed:", error);
+      }
+    }
+    return Promise.all(work);
+  };
+
+  const finishQuit = async (cleanUp: Promise<unknown>) => {
     keepDriver();
     // A driver that failed to start has nothing to close; the quit goes on all the same.
     const closing = (driverReady?.then((running) => running.shutdown()) ?? Promise.resolve()).catch((error) =>
       log("the browser driver did not end cleanly:", error),
     );
-    await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, QUIT_GRACE_MS).unref())]);
+    // The clean-up (the system proxy off, the core ended) finishes before the process ends.
+    await Promise.race([
+      Promise.all([closing, cleanUp]),
+      new Promise((resolve) => setTimeout(resolve, QUIT_GRACE_MS).unref()),
+    ]);
     for (const tray of trays) tray.destroy();
     try {
       bus?.disconnect();
@@ -487,8 +504,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     quit() {
       if (quitting) return;
       quitting = true;
-      callEach(handlers.willQuit, "will-quit");
-      void finishQuit();
+      void finishQuit(runWillQuit());
     },
     relaunch() {
       relaunchRequested = true;

@@ -84,7 +84,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
   const handlers = {
     secondInstance: [] as (() => void)[],
     activate: [] as (() => void)[],
-    willQuit: [] as (() => void)[],
+    willQuit: [] as (() => unknown)[],
     power: [] as ((event: { preventDefault(): void }) => void)[],
     bridge: new Map<string, ((request: BridgeRequest) => void)[]>(),
   };

@@ -112,8 +112,11 @@ export interface Shell {
   whenReady(): Promise<void>;
   /** The re-activation notice (the program was started again or its icon activated). */
   onActivate(handler: () => void): void;
-  /** Runs once when the program is about to end, before the process exits. */
-  onWillQuit(handler: () => void): void;
+  /**
+   * Runs once when the program is about to end. The process ends once the work of every handler
+   * (a promise it returns) has settled, or after a limit.
+   */
+  onWillQuit(handler: () => unknown): void;
   /** The operating system is shutting down; the handler may suppress the default handling. */
   onPowerShutdown(handler: (event: { preventDefault(): void }) => void): void;
   /** Overrides the default of quitting when the last window has closed. */

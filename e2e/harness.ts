@@ -108,6 +108,8 @@ export interface WorldOptions {
   startHttpPort?: number;
   /** Names the copy of the program's output kept beside the screenshots. */
   label?: string;
+  /** Members that replace the deployment file's, such as a shorter limit for the line list. */
+  deployment?: Record<string, unknown>;
 }
 
 export interface World {
@@ -139,7 +141,12 @@ export interface World {
 }
 
 /** The repository's resources with this run's deployment file, core launchers and default profile. */
-async function makeProgramFolder(root: string, service: RunningService, ports: Ports): Promise<string> {
+async function makeProgramFolder(
+  root: string,
+  service: RunningService,
+  ports: Ports,
+  extra: Record<string, unknown> = {},
+): Promise<string> {
   const program = join(root, "program");
   const resources = join(repository, "resources");
   await mkdir(program, { recursive: true });
@@ -153,6 +160,7 @@ async function makeProgramFolder(root: string, service: RunningService, ports: P
       timeServiceUrl: service.timeUrl,
       delayTestUrl: `${service.url}/generate_204`,
       controllerPort: ports.controller,
+      ...extra,
     }),
   );
   // The launchers find the program folder as their own folder's parent, so they are real files here.
@@ -244,7 +252,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     socks: await freePort(),
     devtools: await freePort(),
   };
-  const programPath = await makeProgramFolder(root, service, ports);
+  const programPath = await makeProgramFolder(root, service, ports, options.deployment);
   const dataPath = await makeDataFolder(root, ports, options.startHttpPort ?? ports.http);
   const configHome = join(root, "config");
   await mkdir(configHome, { recursive: true });

@@ -1,0 +1,202 @@
+// The user's line list when it is damaged on disk or the service sends it badly: a start with a
+// corrupt list downloads it again and connects through a line; with the service refusing as well
+// the user is told and not connected; a list that trickles in fails within the download's limit.
+// The service sits behind a loopback front that can refuse or trickle its line list.
+import { readFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { createServer, request, type Server } from "node:http";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { parse } from "yaml";
+import { type RunningService, startService } from "../service/service.js";
+import { REQUEST_CHANNEL } from "../shared/messages.js";
+import { startWorld, until, type World } from "./harness.js";
+import {
+  closeDialog,
+  closeDialogs,
+  connectButton,
+  dialog,
+  MEMBER,
+  signIn,
+  styledToast,
+  toast,
+} from "./user.js";
+
+/** The core's limit for the whole download of the line list in this run. */
+const LIST_LIMIT_MS = 3000;
+const SITE_TEXT = "velmora line-list site";
+
+type LineList = "pass" | "refuse" | "trickle";
+
+/** Forwards everything to the service, except the line list when told to refuse or trickle it. */
+async function startFront(
+  target: string,
+): Promise<{ server: Server; url: string; set(mode: LineList): void }> {
+  let mode: LineList = "pass";
+  const server = createServer((req, res) => {
+    if ((req.url ?? "").split("?")[0] === "/v1/subscribe" && mode !== "pass") {
+      if (mode === "refuse") {
+        res.writeHead(503, { "content-type": "text/plain" }).end("unavailable");
+        return;
+      }
+      // One byte every 100 ms: never idle for the limit, never complete.
+      res.writeHead(200, { "content-type": "text/yaml" });
+      res.write("proxies:\n");
+      const drip = setInterval(() => res.write("#"), 100);
+      res.on("close", () => clearInterval(drip));
+      return;
+    }
+    const forward = request(
+      new URL(req.url ?? "/", target),
+      { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on("error", () => res.destroy());
+    req.pipe(forward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const set = (next: LineList) => {
+    mode = next;
+  };
+  return { server, url, set };
+}
+
+/** A GET through the core's HTTP port. */
+function getThroughProxy(proxyPort: number, url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: proxyPort, method: "GET", path: url, headers: { host: new URL(url).host } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve(Buffer.concat(chunks).toString()));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.setTimeout(20_000, () => req.destroy(new Error("no answer through the proxy")));
+    req.end();
+  });
+}
+
+let service: RunningService;
+let front: Awaited<ReturnType<typeof startFront>>;
+let site: Server;
+let sitePort: number;
+let world: World;
+let page: Page;
+
+const ownList = () => join(world.dataPath, "profiles", "velmora.yaml");
+const lineNames = async () =>
+  Object.keys((await world.controller<{ proxies: Record<string, unknown> }>("/proxies")).proxies);
+
+/** Ends this run of the program and starts it again on the same data folder. */
+async function startAgain(): Promise<void> {
+  const before = world.hostPids().length;
+  await page.evaluate(
+    `window.__velmora.messenger.send(${JSON.stringify(REQUEST_CHANNEL)}, ` +
+      `{ __name: "BRG_MSG_REBOOT_APP", __callbackId: "start-again" })`,
+  );
+  await until(
+    "the program started again",
+    async () => (world.hostPids().length > before ? true : undefined),
+    30_000,
+  );
+  page = await world.reconnect();
+}
+
+beforeAll(async () => {
+  service = await startService({ port: 0, timePort: 0, linePorts: "auto", log: () => {} });
+  front = await startFront(service.url);
+  site = createServer((_req, res) => res.end(SITE_TEXT));
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  sitePort = (site.address() as { port: number }).port;
+  world = await startWorld({
+    service: { ...service, url: front.url },
+    deployment: { lineListTimeoutMs: LIST_LIMIT_MS },
+    label: "line-list",
+  });
+  page = world.page();
+  await signIn(page, MEMBER);
+});
+
+afterEach((context) => world?.shotIfFailed(context));
+
+afterAll(async () => {
+  await world?.stop();
+  front?.server.closeAllConnections();
+  await new Promise((resolve) => front?.server.close(resolve));
+  await new Promise((resolve) => site?.close(resolve));
+  await service?.close();
+});
+
+describe.sequential("a damaged or slow line list", () => {
+  it("a start with the own list corrupt downloads it again, and a request goes through a line", async () => {
+    await writeFile(ownList(), "proxies:\n  - { name: 香港 01, type: ht");
+    await startAgain();
+    // The notice comes once per run of the program.
+    await Promise.all([
+      toast(page, "线路更新成功！").waitFor({ timeout: 30_000 }),
+      closeDialog(page, "系统通知"),
+    ]);
+    const list = parse(readFileSync(ownList(), "utf8")) as { proxies: { name: string }[] };
+    expect(list.proxies.map((line) => line.name)).toContain("香港 01");
+
+    await connectButton(page).click();
+    await expect.poll(() => connectButton(page).innerText()).toBe("断开连接");
+    expect(await getThroughProxy(world.ports.http, `http://127.0.0.1:${sitePort}/`)).toBe(SITE_TEXT);
+    await expect
+      .poll(async () => (await world.coreLog()).filter((line) => line.includes(`127.0.0.1:${sitePort}`)))
+      .toEqual(expect.arrayContaining([expect.stringMatching(/via .*香港 01/)]));
+    await world.shot("07-corrupt-list-downloaded-again");
+    await connectButton(page).click();
+    await expect.poll(() => connectButton(page).innerText()).toBe("启动连接");
+  });
+
+  it("with the service refusing as well, the user is told and not connected", async () => {
+    front.set("refuse");
+    await writeFile(ownList(), "");
+    await startAgain();
+    const failure = dialog(page, "线路更新失败!");
+    await failure.waitFor({ timeout: 30_000 });
+    expect(await failure.innerText()).toContain("HTTP 503");
+    await styledToast(page, "error", "线路更新失败！").waitFor();
+    await closeDialogs(page, ["线路更新失败!", "系统通知"]);
+
+    await connectButton(page).click();
+    const advice = dialog(page, "温馨提示!");
+    await advice.waitFor();
+    expect(await advice.innerText()).toContain("您当前没有可用线路，请购买套餐后再次重试");
+    await world.shot("07-no-line-to-connect");
+    await closeDialog(page, "温馨提示!");
+    expect(await connectButton(page).innerText()).toBe("启动连接");
+    expect((await world.settings())?.systemProxy).toBe(false);
+    expect(await lineNames()).not.toContain("香港 01");
+  });
+
+  it("a line list that trickles in fails within the limit, and the list stays as it was", async () => {
+    front.set("pass");
+    const reload = page.getByRole("button", { name: "同步线路" });
+    await reload.click();
+    await toast(page, "线路更新成功！").waitFor({ timeout: 30_000 });
+    const saved = readFileSync(ownList(), "utf8");
+
+    front.set("trickle");
+    await reload.click();
+    // Without a limit on the whole download nothing would ever be shown.
+    const failure = dialog(page, "线路更新失败!");
+    await failure.waitFor({ timeout: LIST_LIMIT_MS + 10_000 });
+    expect(await failure.innerText()).toContain("超时");
+    await styledToast(page, "error", "线路更新失败！").waitFor();
+    await world.shot("07-trickling-list");
+    await closeDialog(page, "线路更新失败!");
+    expect(readFileSync(ownList(), "utf8")).toBe(saved);
+    expect(await lineNames()).toContain("香港 01");
+    expect(await page.locator(".dashboard-lines .anticon-spin").count()).toBe(0);
+  });
+});

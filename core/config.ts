@@ -202,7 +202,8 @@ async function writeAtomic(target: string, text: string): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
   try {
-    await writeFile(temp, text);
+    // The line list carries the upstream lines' user names and passwords.
+    await writeFile(temp, text, { mode: 0o600 });
     await rename(temp, target);
   } catch (err) {
     await unlink(temp).catch(() => undefined);

@@ -343,6 +343,46 @@ describe("first-run seeding", () => {
     expect(await readFile(list, "utf8")).toBe("");
   });
 
+  describe("with the usual file creation mask", () => {
+    let mask: number;
+    beforeEach(() => {
+      mask = process.umask(0o022);
+    });
+    afterEach(() => {
+      process.umask(mask);
+    });
+
+    /** Entries of the folder (and the folder itself) that a user other than the owner could open. */
+    const openToOthers = async (folder: string) => {
+      const open: string[] = [];
+      for (const entry of ["", ...(await tree(folder))]) {
+        const { mode } = await stat(join(folder, entry));
+        if ((mode & 0o077) !== 0) open.push(`${entry || "."} ${(mode & 0o777).toString(8)}`);
+      }
+      return open;
+    };
+
+    it("a fresh start leaves nothing of the data folder open to other users, nor do later writes", async () => {
+      await initialConfigsIfNeeded();
+      setProxy("Proxy", "香港 01");
+      expect(await openToOthers(dataFolder)).toEqual([]);
+    });
+
+    it("an existing data folder of an earlier version is tightened at start, links left alone", async () => {
+      await mkdir(join(dataFolder, "profiles"), { recursive: true, mode: 0o755 });
+      await writeFile(join(dataFolder, "profiles", "velmora.yaml"), "proxies: []", { mode: 0o644 });
+      const elsewhere = join(base, "elsewhere.yaml");
+      await writeFile(elsewhere, "", { mode: 0o644 });
+      const { symlink } = await import("node:fs/promises");
+      await symlink(elsewhere, join(dataFolder, "profiles", "link.yaml"));
+      await initialConfigsIfNeeded();
+      expect(
+        (await openToOthers(dataFolder)).filter((entry) => !entry.startsWith("profiles/link.yaml")),
+      ).toEqual([]);
+      expect((await stat(elsewhere)).mode & 0o777).toBe(0o644);
+    });
+  });
+
   it("the committed default profile is a direct-only profile on the default ports", async () => {
     const { parse } = await import("yaml");
     const profile = parse(await readFile(new URL("clash-configs/config.yaml", resources), "utf8"));

@@ -2,11 +2,12 @@
 // on disk counts at the next read) and rewritten whole by every setter.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { mkdir, rename, rm } from "node:fs/promises";
+import { chmod, mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { exec as runAsAdministrator } from "@vscode/sudo-prompt";
 import { readDeployment } from "./deployment.js";
 import { log } from "./log.js";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tightenDataFolder } from "./private-files.js";
 import { publish, readPublished } from "./published.js";
 import { shell } from "./shell/index.js";
 import {
@@ -17,7 +18,6 @@ import {
   getDataPath,
   getOnce,
   isRecord,
-  mkDir,
   openFile,
   writeFileAtomicSync,
 } from "./utils.js";
@@ -184,7 +184,7 @@ export function setSocksPort(port?: number): void {
 /** Creates an empty file where none lies; an existing file is left as it is. */
 async function createEmptyFileIfMissing(path: string): Promise<void> {
   if (await fileExists(path)) return;
-  await closeFile(await openFile(path, "w+"));
+  await closeFile(await openFile(path, "w+", PRIVATE_FILE_MODE));
 }
 
 /**
@@ -207,9 +207,10 @@ export async function initialConfigsIfNeeded(): Promise<void> {
   });
 
   // The shell names the data folder but need not have made it yet on a first start.
-  await mkdir(getDataPath(), { recursive: true });
+  await mkdir(getDataPath(), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  await tightenDataFolder(getDataPath());
   const settings = settingsFolder();
-  if (!(await fileExists(settings))) await mkDir(settings);
+  if (!(await fileExists(settings))) await mkdir(settings, { mode: PRIVATE_FOLDER_MODE });
   await createEmptyFileIfMissing(settingsFile());
   await createEmptyFileIfMissing(join(settings, CACHE_FILE));
 
@@ -230,9 +231,12 @@ async function seedProfileFolder(): Promise<void> {
   const staging = join(getDataPath(), `.profiles-${process.pid}-${randomBytes(4).toString("hex")}`);
   const seeds = join(getAppPath(), SEED_PROFILES);
   try {
-    await mkDir(staging);
-    await copyFile(join(seeds, DEFAULT_PROFILE), join(staging, DEFAULT_PROFILE));
-    await copyFile(join(seeds, COUNTRY_DATABASE), join(staging, COUNTRY_DATABASE));
+    await mkdir(staging, { mode: PRIVATE_FOLDER_MODE });
+    // A copy takes the mode of its source, whatever the file creation mask says.
+    for (const seed of [DEFAULT_PROFILE, COUNTRY_DATABASE]) {
+      await copyFile(join(seeds, seed), join(staging, seed));
+      await chmod(join(staging, seed), PRIVATE_FILE_MODE);
+    }
     await rename(staging, profileFolder());
   } catch (error) {
     await rm(staging, { recursive: true, force: true }).catch(() => {});
@@ -248,6 +252,7 @@ async function seedSplashPicture(): Promise<void> {
     if (!(await fileExists(target))) {
       log("copy the splash picture to", target);
       await copyFile(join(getAppPath(), SEED_SETTINGS, SPLASH), target);
+      await chmod(target, PRIVATE_FILE_MODE);
     }
   } catch (error) {
     log("no splash picture:", error instanceof Error ? error.message : error);

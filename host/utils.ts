@@ -28,6 +28,7 @@ import { request as httpsRequest } from "node:https";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import got from "got";
+import { PRIVATE_FILE_MODE } from "./private-files.js";
 import { updateStateMember } from "./published.js";
 import { shell } from "./shell/index.js";
 
@@ -53,8 +54,8 @@ export function isLinux(): boolean {
 }
 
 /** Opens a file and settles with its descriptor; "w+" creates it or empties it. */
-export function openFile(path: string, mode: string): Promise<number> {
-  return promisify(open)(path, mode);
+export function openFile(path: string, flags: string, mode?: number): Promise<number> {
+  return promisify(open)(path, flags, mode);
 }
 
 /** Writes the text at the descriptor's position. */
@@ -125,7 +126,8 @@ function tempPathFor(path: string): string {
 export async function writeFileAtomic(path: string, text: string): Promise<void> {
   const temp = tempPathFor(path);
   try {
-    const fd = await promisify(open)(temp, "w");
+    // The replacement is the user's alone, like the file it replaces should be.
+    const fd = await promisify(open)(temp, "w", PRIVATE_FILE_MODE);
     try {
       await promisify(write)(fd, text);
       await promisify(fsync)(fd);
@@ -143,7 +145,7 @@ export async function writeFileAtomic(path: string, text: string): Promise<void>
 export function writeFileAtomicSync(path: string, text: string): void {
   const temp = tempPathFor(path);
   try {
-    const fd = openSync(temp, "w");
+    const fd = openSync(temp, "w", PRIVATE_FILE_MODE);
     try {
       writeSync(fd, text);
       fsyncSync(fd);
@@ -168,7 +170,7 @@ export async function writeStream(path: string, content: string | Buffer): Promi
   const temp = tempPathFor(path);
   try {
     await new Promise<void>((resolve, reject) => {
-      const stream = createWriteStream(temp);
+      const stream = createWriteStream(temp, { mode: PRIVATE_FILE_MODE });
       stream.on("error", reject);
       stream.on("close", () => resolve());
       stream.end(content);

@@ -12,6 +12,7 @@ import type dbus from "dbus-next";
 import type { Page } from "playwright-core";
 import type { BridgeRequest } from "../../shared/messages.js";
 import { log } from "../log.js";
+import { keepNewFilesPrivate } from "../private-files.js";
 import { engineArguments, findBrowser, NO_BROWSER_MESSAGE, sandboxWanted } from "./browser.js";
 import { openCredentialStore } from "./credentials.js";
 import {
@@ -135,6 +136,8 @@ function plainValues(values: Record<string, unknown>): Record<string, unknown> {
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  // Before the lock, the driver and the browsers make anything in the data folder.
+  keepNewFilesPrivate();
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const headless = options.headless ?? false;

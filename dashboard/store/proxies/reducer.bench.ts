@@ -42,7 +42,8 @@ describe(`PROXIES_GOT_PROXIES with ${ENTRIES} entries`, () => {
   bench("every entry a selector group", worst);
 });
 
-function medianMs(work: () => void): number {
+/** The median and the slowest of 40 timed runs (a collection of the old listing lands in some). */
+function timesMs(work: () => void): { median: number; slowest: number } {
   for (let n = 0; n < 5; n++) work();
   const times: number[] = [];
   for (let n = 0; n < 40; n++) {
@@ -51,7 +52,7 @@ function medianMs(work: () => void): number {
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return { median: times[Math.floor(times.length / 2)], slowest: times[times.length - 1] };
 }
 
 afterAll(() => {
@@ -59,9 +60,14 @@ afterAll(() => {
     ["lines and three selector groups", typical],
     ["every entry a selector group", worst],
   ] as const) {
-    const ms = medianMs(work);
-    console.log(
-      `reduce PROXIES_GOT_PROXIES with ${ENTRIES} entries (${what}): ${ms.toFixed(2)} ms = ${(ms / FRAME_MS).toFixed(2)} of a 16 ms frame (goal under 1)`,
-    );
+    const { median, slowest } = timesMs(work);
+    for (const [which, ms] of [
+      ["median", median],
+      ["slowest of 40", slowest],
+    ] as const) {
+      console.log(
+        `reduce PROXIES_GOT_PROXIES with ${ENTRIES} entries (${what}), ${which}: ${ms.toFixed(2)} ms = ${(ms / FRAME_MS).toFixed(2)} of a 16 ms frame (goal under 1)`,
+      );
+    }
   }
 });

@@ -1,74 +1,130 @@
 // Benchmark of the proxy core, measured side by side in one run on loopback: throughput through a
 // CONNECT tunnel against a direct connection, and the core's memory with 1,000 idle tunnels open.
+// Sender, sink and core are processes of their own, each pinned to a core of its own where the
+// machine has them, and direct and tunnel rounds alternate, so that both sides of the ratio see
+// the same machine; the figure is the median of the rounds.
 
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { connect, createServer, type Server, type Socket } from "node:net";
+import { createServer, type Socket } from "node:net";
+import { availableParallelism } from "node:os";
+import { createInterface } from "node:readline";
 import { close, freePort, openTunnel, startCore } from "../core/testkit.js";
 
 const transferBytes = 512 * 1024 * 1024;
-const rounds = 5;
+const rounds = 9;
 const idleTunnels = 1000;
+
+// Both ends of a transfer, in processes of their own: the client connects (straight to the server
+// or through the core's CONNECT) and the server accepts; on each line of input one of them sends
+// the transfer and the other reports the time from its first byte to the last: the rate that
+// arrives.
+const ENDS = `
+const net = require("node:net");
+const total = Number(process.argv[1]);
 const chunk = Buffer.alloc(256 * 1024, 7);
-
-/** A destination that reads everything and tells when a connection has delivered `transferBytes`. */
-function startSink(): Promise<{ server: Server; port: number; done: () => Promise<void> }> {
-  let waiting: (() => void) | null = null;
-  const server = createServer((socket) => {
-    let got = 0;
-    socket.on("data", (c: Buffer) => {
-      got += c.length;
-      if (got >= transferBytes && waiting) {
-        const w = waiting;
-        waiting = null;
-        w();
-      }
-    });
-    socket.on("error", () => socket.destroy());
-  });
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      resolve({
-        server,
-        port,
-        done: () =>
-          new Promise<void>((r) => {
-            waiting = r;
-          }),
-      });
-    });
-  });
-}
-
-async function send(socket: Socket, finished: Promise<void>): Promise<number> {
-  const started = performance.now();
+const say = (value) => console.log(JSON.stringify(value));
+async function send(socket) {
   let sent = 0;
-  while (sent < transferBytes) {
+  while (sent < total) {
     sent += chunk.length;
     if (!socket.write(chunk)) await new Promise((r) => socket.once("drain", r));
   }
-  await finished;
-  const seconds = (performance.now() - started) / 1000;
-  socket.destroy();
-  return transferBytes / (1024 * 1024) / seconds;
+  socket.end();
+  say({ sent: true });
+}
+function receive(socket) {
+  let got = 0, first = 0;
+  socket.on("data", (c) => {
+    if (got === 0) first = performance.now();
+    got += c.length;
+    if (got >= total && first >= 0) {
+      say({ ms: performance.now() - first });
+      first = -1;
+      socket.destroy();
+    }
+  });
+  socket.resume();
+}
+let role = "";
+const lines = require("node:readline").createInterface({ input: process.stdin });
+if (process.argv[2] === "server") {
+  const server = net.createServer((socket) => {
+    socket.on("error", () => socket.destroy());
+    if (role === "send") void send(socket);
+    else receive(socket);
+  });
+  server.listen(0, "127.0.0.1", () => say({ port: server.address().port }));
+  lines.on("line", (line) => { role = line; say({ role }); });
+} else {
+  lines.on("line", async (line) => {
+    const [what, port, target] = line.split(" ");
+    const socket = net.connect({ host: "127.0.0.1", port: Number(port) });
+    socket.on("error", () => socket.destroy());
+    await new Promise((r) => socket.once("connect", r));
+    if (target) {
+      socket.write("CONNECT " + target + " HTTP/1.1\\r\\nHost: " + target + "\\r\\n\\r\\n");
+      let head = "";
+      await new Promise((r) => {
+        const read = (c) => {
+          head += c.toString("latin1");
+          if (head.includes("\\r\\n\\r\\n")) { socket.off("data", read); socket.pause(); r(); }
+        };
+        socket.on("data", read);
+      });
+    }
+    if (what === "send") void send(socket);
+    else receive(socket);
+  });
+}
+`;
+
+/** The CPUs for sender, sink and core: distinct ones, away from CPU 0, where the machine has them. */
+function cpus(): [string, string, string] | null {
+  const count = availableParallelism();
+  if (count < 4 || !hasTaskset()) return null;
+  return [String(count - 1), String(count - 2), String(count - 3)];
 }
 
-function rssMb(pid: number): number {
+function hasTaskset(): boolean {
   try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    const kb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
-    return kb / 1024;
+    execFileSync("taskset", ["-p", String(process.pid)], { stdio: "ignore" });
+    return true;
   } catch {
-    return (
-      Number(
-        execFileSync("ps", ["-o", "rss=", "-p", String(pid)])
-          .toString()
-          .trim(),
-      ) / 1024
-    );
+    return false;
   }
+}
+
+interface Helper {
+  child: ChildProcess;
+  next(): Promise<string>;
+}
+
+function helper(role: "client" | "server", cpu: string | null): Helper {
+  const args = ["-e", ENDS, String(transferBytes), role];
+  const child = cpu
+    ? spawn("taskset", ["-c", cpu, process.execPath, ...args], { stdio: ["pipe", "pipe", "inherit"] })
+    : spawn(process.execPath, args, { stdio: ["pipe", "pipe", "inherit"] });
+  const waiting: ((line: string) => void)[] = [];
+  const queued: string[] = [];
+  createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
+    const w = waiting.shift();
+    if (w) w(line);
+    else queued.push(line);
+  });
+  return {
+    child,
+    next: () => {
+      const line = queued.shift();
+      return line !== undefined ? Promise.resolve(line) : new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}
+
+/** The process's proportional share of the memory it holds (shared pages split among their users). */
+function pssMb(pid: number): number {
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+  return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
 }
 
 async function main(): Promise<void> {
@@ -77,26 +133,47 @@ async function main(): Promise<void> {
   const core = await startCore({
     configYaml: `port: ${port}\nsocks-port: ${socksPort}\nmode: rule\nlog-level: warning\n`,
   });
-  const sink = await startSink();
+  const pinned = cpus();
+  if (pinned && core.process.pid) execFileSync("taskset", ["-a", "-pc", pinned[2], String(core.process.pid)]);
+  const client = helper("client", pinned?.[0] ?? null);
+  const server = helper("server", pinned?.[1] ?? null);
   try {
-    // Interleaved rounds after one warm-up pair; medians, so that one disturbed round does not decide.
-    const direct: number[] = [];
-    const tunnel: number[] = [];
-    for (let i = 0; i <= rounds; i++) {
-      const d = await new Promise<Socket>((r) => {
-        const s = connect({ host: "127.0.0.1", port: sink.port }, () => r(s));
-      });
-      const directRate = await send(d, sink.done());
-      const t = await openTunnel(port, `127.0.0.1:${sink.port}`);
-      const tunnelRate = await send(t.socket, sink.done());
-      if (i === 0) continue;
-      direct.push(directRate);
-      tunnel.push(tunnelRate);
-    }
+    const serverPort = (JSON.parse(await server.next()) as { port: number }).port;
+    // One transfer: `up` from the client to the server, `down` back; the rate as it arrives.
+    const transfer = async (direction: "up" | "down", through: "direct" | "tunnel"): Promise<number> => {
+      server.child.stdin?.write(`${direction === "up" ? "receive" : "send"}\n`);
+      await server.next();
+      const address = through === "direct" ? `${serverPort}` : `${port} 127.0.0.1:${serverPort}`;
+      client.child.stdin?.write(`${direction === "up" ? "send" : "receive"} ${address}\n`);
+      const answers = await Promise.all([client.next(), server.next()]);
+      const { ms } = answers.map((answer) => JSON.parse(answer)).find((answer) => "ms" in answer) as {
+        ms: number;
+      };
+      return transferBytes / (1024 * 1024) / (ms / 1000);
+    };
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    console.log(`throughput direct: ${median(direct).toFixed(0)} MB/s`);
-    console.log(`throughput through a CONNECT tunnel: ${median(tunnel).toFixed(0)} MB/s`);
-    console.log(`tunnel vs direct: ${(median(tunnel) / median(direct)).toFixed(2)} (goal ≥ 0.7)`);
+    const where = pinned ? `client, server and core pinned to CPUs ${pinned.join(", ")}` : "not pinned";
+    for (const direction of ["up", "down"] as const) {
+      // Interleaved rounds after one warm-up pair; the median of the rounds' ratios.
+      const direct: number[] = [];
+      const tunnel: number[] = [];
+      const ratios: number[] = [];
+      for (let i = 0; i <= rounds; i++) {
+        const directRate = await transfer(direction, "direct");
+        const tunnelRate = await transfer(direction, "tunnel");
+        if (i === 0) continue;
+        direct.push(directRate);
+        tunnel.push(tunnelRate);
+        ratios.push(tunnelRate / directRate);
+      }
+      const named = direction === "up" ? "client to destination" : "destination to client";
+      console.log(
+        `throughput ${named}, direct: ${median(direct).toFixed(0)} MB/s, through a CONNECT tunnel: ${median(tunnel).toFixed(0)} MB/s (median of ${rounds} rounds, ${where})`,
+      );
+      console.log(
+        `tunnel vs direct, ${named}, median of ${rounds} interleaved rounds: ${median(ratios).toFixed(2)} (lowest round ${Math.min(...ratios).toFixed(2)}) (goal ≥ 0.7)`,
+      );
+    }
 
     const held: Socket[] = [];
     const idle = createServer((socket) => {
@@ -107,7 +184,7 @@ async function main(): Promise<void> {
     const address = idle.address();
     const idlePort = typeof address === "object" && address ? address.port : 0;
     const pid = core.process.pid ?? 0;
-    const before = rssMb(pid);
+    const before = pssMb(pid);
     const open: Socket[] = [];
     for (let i = 0; i < idleTunnels; i += 100) {
       const batch = await Promise.all(
@@ -123,14 +200,15 @@ async function main(): Promise<void> {
       }
     }
     await new Promise((r) => setTimeout(r, 1000));
-    const after = rssMb(pid);
-    console.log(`core memory before the tunnels: ${before.toFixed(0)} MB`);
-    console.log(`core memory with ${idleTunnels} idle tunnels: ${after.toFixed(0)} MB (goal < 150 MB)`);
+    const after = pssMb(pid);
+    console.log(`core memory (PSS) before the tunnels: ${before.toFixed(0)} MB`);
+    console.log(`core memory (PSS) with ${idleTunnels} idle tunnels: ${after.toFixed(0)} MB (goal < 150 MB)`);
     for (const s of open) s.destroy();
     for (const s of held) s.destroy();
     await close(idle);
   } finally {
-    await close(sink.server);
+    client.child.kill();
+    server.child.kill();
     await core.stop();
   }
 }

@@ -110,6 +110,12 @@ export interface WorldOptions {
   label?: string;
   /** Members that replace the deployment file's, such as a shorter limit for the line list. */
   deployment?: Record<string, unknown>;
+  /** The limit of the host's wait for the core's start-up verdict. */
+  readinessLimitMs?: number;
+  /** Name of the data folder inside the run's folder (to put blanks or shell syntax in its path). */
+  dataFolderName?: string;
+  /** Runs once the folders are made, before the program starts (to damage or take away files). */
+  beforeStart?: (places: { root: string; programPath: string; dataPath: string; ports: Ports }) => unknown;
 }
 
 export interface World {
@@ -190,8 +196,13 @@ async function makeProgramFolder(
  * The data folder holds nothing but the core's own start-up profile: the core writes one with the
  * product's ports when it finds none, and those may be in use on the test machine.
  */
-async function makeDataFolder(root: string, ports: Ports, startHttpPort: number): Promise<string> {
-  const data = join(root, "data");
+async function makeDataFolder(
+  root: string,
+  ports: Ports,
+  startHttpPort: number,
+  name = "data",
+): Promise<string> {
+  const data = join(root, name);
   await mkdir(join(data, "clash-configs"), { recursive: true });
   await writeFile(
     join(data, "clash-configs", "config.yaml"),
@@ -219,7 +230,7 @@ function runsIn(pid: number, root: string): boolean {
 }
 
 /** Processes whose command line names this world's folder: the cores and browsers it started. */
-function processesOf(root: string): number[] {
+export function processesOf(root: string): number[] {
   let entries: string[];
   try {
     entries = readdirSync("/proc");
@@ -253,7 +264,13 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     devtools: await freePort(),
   };
   const programPath = await makeProgramFolder(root, service, ports, options.deployment);
-  const dataPath = await makeDataFolder(root, ports, options.startHttpPort ?? ports.http);
+  const dataPath = await makeDataFolder(
+    root,
+    ports,
+    options.startHttpPort ?? ports.http,
+    options.dataFolderName,
+  );
+  await options.beforeStart?.({ root, programPath, dataPath, ports });
   const configHome = join(root, "config");
   await mkdir(configHome, { recursive: true });
   const pidFile = join(root, "host.pids");
@@ -277,6 +294,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     String(ports.devtools),
     "--pid-file",
     pidFile,
+    ...(options.readinessLimitMs === undefined
+      ? []
+      : ["--readiness-limit", String(options.readinessLimitMs)]),
   ];
   const withBus = hasCommand("dbus-run-session");
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };

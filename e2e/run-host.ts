@@ -3,12 +3,13 @@
 // test's driver. A relaunch runs this same command line again.
 //
 //   node dist/e2e/run-host.js --program <folder> --data <folder> --dashboard <index.html>
-//     --devtools-port <port> --pid-file <file>
+//     --devtools-port <port> --pid-file <file> [--readiness-limit <ms>]
 import { appendFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { startProgram } from "../host/app.js";
 import { log } from "../host/log.js";
 import { publishedValues } from "../host/published.js";
+import { setReadinessLimit } from "../host/readiness.js";
 import { createChromiumShell } from "../host/shell/chromium.js";
 import { setShell } from "../host/shell/index.js";
 
@@ -26,6 +27,8 @@ const programFolder = option("program");
 const dataFolder = option("data");
 const dashboardPage = option("dashboard");
 const devtoolsPort = option("devtools-port");
+const readinessLimit = process.argv.indexOf("--readiness-limit");
+if (readinessLimit >= 0) setReadinessLimit(Number(process.argv[readinessLimit + 1]));
 // Every instance, relaunched ones too, is listed so that the test can end each by its id.
 appendFileSync(option("pid-file"), `${process.pid}\n`);
 

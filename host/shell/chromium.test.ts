@@ -36,6 +36,7 @@ let other: Server;
 let published: ReturnType<typeof makePublished>;
 let shell: ChromiumShell;
 let exits: number[];
+const timeRequests: string[] = [];
 const windows: ShellWindow[] = [];
 
 const pageOf = async (window: ShellWindow): Promise<Page> => {
@@ -75,6 +76,10 @@ beforeAll(async () => {
     } else if (request.url === "/whoami") {
       response.setHeader("content-type", "text/html");
       response.end(`<p id="who">${request.headers.cookie ?? "nobody"}</p>`);
+    } else if (request.url?.startsWith("/rest/api3.do")) {
+      timeRequests.push(request.headers.cookie ?? "");
+      response.setHeader("Set-Cookie", "time_mark=1; Path=/");
+      response.end(JSON.stringify({ data: { t: String(Date.now()) } }));
     } else if (request.url === "/popup") {
       response.setHeader("content-type", "text/html");
       response.end(`<a id="link" href="/opened" target="_blank">open</a>`);
@@ -252,6 +257,40 @@ describe("the main window", () => {
     expect(await page.evaluate(() => document.cookie)).toBe("");
     // The controller and other loopback servers are read directly (web security is off here).
     expect(await fetchText(other.base)).toBe("private data");
+  });
+
+  it("sends the clock check without the session's cookies where the time service shares its host", async () => {
+    const deployment = published.read("deployment") as Record<string, unknown>;
+    published.publish("deployment", { ...deployment, timeServiceUrl: service.base });
+    try {
+      const { page } = await openMain();
+      await page.evaluate(
+        async (u) => void (await fetch(u, { credentials: "include" })),
+        `${service.base}/login`,
+      );
+      // As the dashboard's clock check sends it: a plain XHR without credentials.
+      const probe = (u: string) =>
+        page.evaluate(
+          (address) =>
+            new Promise<string>((resolve) => {
+              const request = new XMLHttpRequest();
+              request.open("GET", address);
+              request.onload = () => resolve(request.responseText);
+              request.onerror = () => resolve("failed");
+              request.send();
+            }),
+          u,
+        );
+      const answer = await probe(`${service.base}/rest/api3.do?api=mtop.common.getTimestamp`);
+      expect(JSON.parse(answer).data.t).toMatch(/^\d+$/);
+      await probe(`${service.base}/rest/api3.do?api=mtop.common.getTimestamp`);
+      expect(timeRequests).toEqual(["", ""]);
+      expect((await shell.getCookies(service.base)).map((cookie) => cookie.name)).toEqual([
+        "velmora_session",
+      ]);
+    } finally {
+      published.publish("deployment", deployment);
+    }
   });
 
   it("wipes cookies and web storage", async () => {

@@ -65,6 +65,9 @@ export interface Driver {
   page(id: number): ChromiumWindow | undefined;
 }
 
+/** The public time service's path (the dashboard's clock check). */
+const TIME_SERVICE_PATH = "/rest/api3.do";
+
 /** How long a session cookie is kept once its browser has been shut down (the browser's own limit). */
 const SESSION_COOKIE_KEEP_S = 400 * 24 * 3600;
 
@@ -102,6 +105,19 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
         (published.get("deployment") as { timeServiceUrl?: unknown } | undefined)?.timeServiceUrl,
       );
     return [...new Set(addresses.map(originOf).filter((origin): origin is string => !!origin))];
+  };
+
+  // The clock check goes out as the page sends it, without the session's cookies, even where the
+  // time service shares the service's host; the browser stores nothing it sets either.
+  const isTimeProbe = (url: string) => {
+    const time = (published.get("deployment") as { timeServiceUrl?: unknown } | undefined)?.timeServiceUrl;
+    const origin = originOf(time);
+    try {
+      const address = new URL(url);
+      return origin !== null && address.origin === origin && address.pathname === TIME_SERVICE_PATH;
+    } catch {
+      return false;
+    }
   };
 
   const onInstanceEmpty = () => {
@@ -197,7 +213,7 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
     bridge: (items) => host.bridge(items),
     isServiceUrl: (url) => {
       const origin = originOf(url);
-      return !!origin && serviceOrigins(true).includes(origin);
+      return !!origin && serviceOrigins(true).includes(origin) && !isTimeProbe(url);
     },
     async call(operation, argument) {
       if (operation === "clearStorage") {

@@ -116,6 +116,8 @@ export interface WorldOptions {
   dataFolderName?: string;
   /** Runs once the folders are made, before the program starts (to damage or take away files). */
   beforeStart?: (places: { root: string; programPath: string; dataPath: string; ports: Ports }) => unknown;
+  /** A session bus of the test's own (a tray host may come and go there); a private one otherwise. */
+  busAddress?: string;
 }
 
 export interface World {
@@ -140,6 +142,8 @@ export interface World {
   hostOutput(): string;
   /** Ids of the host processes started for this world (relaunches included). */
   hostPids(): number[];
+  /** Starts the program again, as a user would, and resolves with that start's exit code. */
+  startAgain(): Promise<number | null>;
   shot(name: string): Promise<void>;
   /** For afterEach: a screenshot of the window as a failed test left it. */
   shotIfFailed(context: { task: { name: string; result?: { state?: string } } }): Promise<void>;
@@ -298,17 +302,22 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       ? []
       : ["--readiness-limit", String(options.readinessLimitMs)]),
   ];
-  const withBus = hasCommand("dbus-run-session");
+  const withBus = !options.busAddress && hasCommand("dbus-run-session");
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
   delete env.DBUS_SESSION_BUS_ADDRESS;
-  const child: ChildProcess = withBus
-    ? spawn("dbus-run-session", ["--", process.execPath, ...hostArgs], {
-        env,
-        stdio: ["ignore", "pipe", "pipe"],
-      })
-    : spawn(process.execPath, hostArgs, { env, stdio: ["ignore", "pipe", "pipe"] });
-  child.stdout?.on("data", remember);
-  child.stderr?.on("data", remember);
+  if (options.busAddress) env.DBUS_SESSION_BUS_ADDRESS = options.busAddress;
+  const launch = (): ChildProcess => {
+    const started = withBus
+      ? spawn("dbus-run-session", ["--", process.execPath, ...hostArgs], {
+          env,
+          stdio: ["ignore", "pipe", "pipe"],
+        })
+      : spawn(process.execPath, hostArgs, { env, stdio: ["ignore", "pipe", "pipe"] });
+    started.stdout?.on("data", remember);
+    started.stderr?.on("data", remember);
+    return started;
+  };
+  const child = launch();
 
   const hostPids = () => readFileSync(pidFile, "utf8").split("\n").filter(Boolean).map(Number);
 
@@ -381,6 +390,10 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     },
     hostOutput: () => output,
     hostPids,
+    startAgain() {
+      const again = launch();
+      return new Promise((resolve) => again.on("exit", (code) => resolve(code)));
+    },
     async shotIfFailed(context) {
       if (context.task.result?.state === "fail" && page) {
         await world.shot(`failed-${context.task.name.replace(/[^\p{L}\p{N}]+/gu, "-")}`).catch(() => {});

@@ -197,6 +197,25 @@ describe("start in the tray", () => {
     expect(windows.getMainWindow()).toBe(fake.windows[0]);
   });
 
+  it.each([
+    ["this platform's shell makes no icon", { noTray: true }],
+    ["no tray host shows the icon", { noTrayHost: true }],
+  ])("opens the main window instead, with one log line, when %s", async (_, options) => {
+    const logged = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { fake, windows } = await startReady({ platform: "darwin", ...options }, { launchMinimized: true });
+    expect(fake.openWindows()).toHaveLength(1);
+    expect(windows.getMainWindow()).toBe(fake.windows[0]);
+    expect(fake.dockVisible).toBe(true);
+    expect(logged.mock.calls.filter(([line]) => String(line).startsWith("start in the tray"))).toHaveLength(
+      1,
+    );
+    // The tray knows that window: its entry shows it rather than making another.
+    if (fake.trays[0]) {
+      fake.trays[0].choose("显示主界面");
+      expect(fake.windows).toHaveLength(1);
+    }
+  });
+
   it.each([[true], [false], [undefined]])("with the start-hidden flag %j", async (flag) => {
     const { fake } = await startReady({}, { launchMinimized: flag });
     expect(fake.windows).toHaveLength(flag ? 0 : 1);

@@ -12,7 +12,7 @@ import { getCurrentConfig, initialConfigsIfNeeded } from "./settings.js";
 import { shell } from "./shell/index.js";
 import type { AppMenu } from "./shell/types.js";
 import { _setSystemProxyForWindows, setAsSystemProxy } from "./system.js";
-import { destroyTrayIcon, initializeTray, setWindowInstance } from "./tray.js";
+import { destroyTrayIcon, initializeTray, setWindowInstance, trayIconShown } from "./tray.js";
 import { getMainWindow, isMainWindowClosed } from "./windows-state.js";
 
 /** Switched off in the browser engine: media keys belong to the user's player, not to our pages. */
@@ -99,6 +99,12 @@ export async function onStartUp(): Promise<void> {
     else createMainWindow();
     if (desktop.platform === "darwin") desktop.setApplicationMenu(applicationMenu());
     initializeTray(getMainWindow(), createMainWindow);
+    if (launchMinimized && !trayIconShown()) {
+      // Neither window nor icon would leave the user nothing to reach the program by.
+      log("start in the tray: no tray icon can be shown, so the main window opens instead");
+      desktop.dock?.show();
+      setWindowInstance(createMainWindow());
+    }
     if (isWindows()) startProxyKeeper();
   } catch (error) {
     log("start-up failed:", error);

@@ -22,7 +22,7 @@ export function initializeTray(window: ShellWindow | null, factory: () => ShellW
   trayWindow = window;
   windowFactory = factory;
   const icon = shell().createTray(trayIconPath());
-  // No tray host answers (the shell says so in its log): the program runs on without an icon.
+  // This platform's shell makes no icon (it says so in its log): the program runs on without one.
   if (!icon) return;
   trayIcon = icon;
   icon.setToolTip(TRAY_TEXT);
@@ -33,6 +33,11 @@ export function initializeTray(window: ShellWindow | null, factory: () => ShellW
   icon.onClick(() => {
     if (isWindows()) showMainWindow();
   });
+}
+
+/** Whether the user can see the tray icon now, and so reach the program through it. */
+export function trayIconShown(): boolean {
+  return !!trayIcon && trayIcon.isShown();
 }
 
 export function setWindowInstance(window: ShellWindow): void {

@@ -469,9 +469,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
     async requestSingleInstanceLock() {
       mkdirSync(options.dataPath, { recursive: true });
-      lock = await acquireInstanceLock(lockAddress(options.dataPath, platform), () =>
-        callEach(handlers.secondInstance, "second-instance"),
-      );
+      // Starting the program again is how a Linux desktop re-activates a program (and this shell has
+      // no dock icon to click): the second-instance notice is followed by the re-activation notice,
+      // which makes a closed main window anew.
+      lock = await acquireInstanceLock(lockAddress(options.dataPath, platform), () => {
+        callEach(handlers.secondInstance, "second-instance");
+        callEach(handlers.activate, "activate");
+      });
       return lock !== null;
     },
     onSecondInstance: (handler) => void handlers.secondInstance.push(handler),
@@ -530,12 +534,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
 
     createTray(iconPath) {
-      if (platform !== "linux" || !bus || !trayHost) {
-        if (!trayWarned) log("no tray host answers; the program runs on without a tray icon");
+      if (platform !== "linux" || !bus) {
+        if (!trayWarned) log("no tray icon on this desktop; the program runs on without one");
         trayWarned = true;
         return null;
       }
-      const tray = createLinuxTray(bus, { iconPath, appName: options.appName });
+      if (!trayHost && !trayWarned) log("no tray host answers; the tray icon is shown when one starts");
+      trayWarned = true;
+      const tray = createLinuxTray(bus, { iconPath, appName: options.appName, hostPresent: trayHost });
       trays.push(tray);
       return tray;
     },

@@ -48,8 +48,10 @@ export interface FakeShellOptions {
   dataPath: string;
   /** The lock is refused, as when another instance runs. */
   lockHeld?: boolean;
-  /** No tray host answers. */
+  /** This platform's shell makes no tray icon. */
   noTray?: boolean;
+  /** The icon is made, but no tray host shows it (yet). */
+  noTrayHost?: boolean;
   cookies?: Record<string, Cookie[]>;
   credentials?: boolean;
 }
@@ -185,7 +187,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
 
     createTray(iconPath) {
       if (options.noTray) return null;
-      const tray = createFakeTray(iconPath);
+      const tray = createFakeTray(iconPath, !options.noTrayHost);
       fake.trays.push(tray);
       return tray;
     },
@@ -302,7 +304,7 @@ function createFakeWindow(id: number, options: WindowOptions, events: string[]):
   return window;
 }
 
-function createFakeTray(iconPath: string): FakeTray {
+function createFakeTray(iconPath: string, shown: boolean): FakeTray {
   const clickHandlers: (() => void)[] = [];
   let destroyed = false;
   const tray: FakeTray = {
@@ -320,6 +322,7 @@ function createFakeTray(iconPath: string): FakeTray {
       destroyed = true;
     },
     isDestroyed: () => destroyed,
+    isShown: () => shown && !destroyed,
     choose(label) {
       const entry = tray.menu.find((e) => e.kind === "item" && e.label === label);
       if (entry?.kind !== "item") throw new Error(`no menu item ${label}`);

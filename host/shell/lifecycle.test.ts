@@ -27,6 +27,7 @@ const locked = await shell.requestSingleInstanceLock();
 record("lock " + locked);
 if (!locked) shell.quit();
 shell.onSecondInstance(() => record("second-instance"));
+shell.onActivate(() => record("activate"));
 shell.onWillQuit(() => record("will-quit"));
 shell.onPowerShutdown((event) => {
   record("shutdown");
@@ -89,15 +90,17 @@ describe("the shell's life cycle", () => {
     },
   );
 
-  it("lets a second start tell the first one and end without its clean-up", async () => {
+  it("lets a second start tell the first one, which is re-activated, and end without its clean-up", async () => {
     const { dataPath, out, lines } = setUp();
     const first = start("wait", dataPath, out);
     await waitFor(() => lines().includes("ready"), "the first instance");
     const second = start("wait", dataPath, out);
     expect(await second.exited).toBe(0);
-    await waitFor(() => lines().includes("second-instance"), "the notice");
+    await waitFor(() => lines().includes("activate"), "the notices");
     // The two instances write at the same moment; what counts is that neither ran the clean-up.
-    expect(lines().sort()).toEqual(["lock false", "lock true", "ready", "second-instance"]);
+    expect(lines().sort()).toEqual(["activate", "lock false", "lock true", "ready", "second-instance"]);
+    // A start again re-activates the program, after the second-instance notice.
+    expect(lines().indexOf("second-instance")).toBeLessThan(lines().indexOf("activate"));
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
   });

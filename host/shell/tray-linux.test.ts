@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import dbus from "dbus-next";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createChromiumShell } from "./chromium.js";
 import {
   makePng,
@@ -85,13 +85,57 @@ function shellOnTestBus() {
 }
 
 describe("the tray icon", () => {
-  it("is null, said once, where no tray host answers", async () => {
-    const { program, exits, shell } = shellOnTestBus();
-    await shell.whenReady();
-    expect(shell.createTray(join(program.appPath, "tray.png"))).toBeNull();
-    expect(shell.createTray(join(program.appPath, "tray.png"))).toBeNull();
-    shell.quit();
-    await waitFor(() => exits.length > 0, "the shell to end");
+  it("waits for a tray host that starts later, and registers again when one comes back", async () => {
+    const logged = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      const { program, exits, shell } = shellOnTestBus();
+      await shell.whenReady();
+      const tray = shell.createTray(join(program.appPath, "tray.png"));
+      expect(tray).not.toBeNull();
+      expect(tray?.isShown()).toBe(false);
+      const chosen: string[] = [];
+      tray?.setContextMenu([{ kind: "item", label: "显示主界面", click: () => chosen.push("show") }]);
+      expect(logged.mock.calls.filter(([line]) => String(line).startsWith("no tray host"))).toHaveLength(1);
+
+      // The panel starts two seconds after the program.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const panel = await startWatcher();
+      const [item] = await waitFor(() => panel.items.length === 1 && panel.items, "the registration");
+      expect(tray?.isShown()).toBe(true);
+      const [, layout] = await call(
+        panel.bus,
+        item,
+        MENU_PATH,
+        "com.canonical.dbusmenu",
+        "GetLayout",
+        "iias",
+        [0, -1, []],
+      );
+      const [[id]] = (layout as [number, unknown, dbus.Variant[]])[2].map((child) => child.value as [number]);
+      await call(panel.bus, item, MENU_PATH, "com.canonical.dbusmenu", "Event", "isvu", [
+        id,
+        "clicked",
+        new Variant("s", ""),
+        0,
+      ]);
+      await waitFor(() => chosen.length === 1, "the menu's action");
+
+      // The panel restarts: the item registers with the new one.
+      panel.bus.disconnect();
+      await waitFor(() => tray?.isShown() === false, "the icon to be gone with its host");
+      const restarted = await startWatcher();
+      await waitFor(() => restarted.items.length === 1, "the registration with the restarted host");
+      expect(restarted.items[0]).toBe(item);
+      expect(tray?.isShown()).toBe(true);
+      shell.quit();
+      await waitFor(() => exits.length > 0, "the shell to end");
+      // The next test brings a tray host of its own.
+      restarted.bus.disconnect();
+      const probe = await connect();
+      await waitFor(async () => !(await trayHostPresent(probe)), "the tray host to leave");
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it("registers with the tray host, lists its menu and runs the chosen entry", async () => {

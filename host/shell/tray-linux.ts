@@ -200,15 +200,24 @@ let itemCount = 0;
 export interface LinuxTrayOptions {
   iconPath: string;
   appName: string;
+  /** Whether a tray host answered when the shell looked; the item follows the host from then on. */
+  hostPresent?: boolean;
 }
 
-/** Puts the item on the bus and registers it with the tray host. */
-export function createLinuxTray(bus: Bus, { iconPath, appName }: LinuxTrayOptions): ShellTray {
+/**
+ * Puts the item on the bus and registers it with the tray host, and again each time a tray host
+ * appears: a panel started after the program, or one that restarted, shows the icon then.
+ */
+export function createLinuxTray(
+  bus: Bus,
+  { iconPath, appName, hostPresent = true }: LinuxTrayOptions,
+): ShellTray {
   const dbus = dbusLibrary();
   const { Message, Variant } = dbus;
   const serviceName = `org.kde.StatusNotifierItem-${process.pid}-${++itemCount}`;
   const clickHandlers: (() => void)[] = [];
   let destroyed = false;
+  let shown = hostPresent;
   let title = appName;
   let menu: MenuEntry[] = [];
   let revision = 1;
@@ -372,20 +381,31 @@ export function createLinuxTray(bus: Bus, { iconPath, appName }: LinuxTrayOption
       await call(bus, WATCHER_NAME, WATCHER_PATH, WATCHER_NAME, "RegisterStatusNotifierItem", "s", [
         serviceName,
       ]);
+      shown = true;
+      return true;
     } catch (error) {
       log("tray icon not registered:", (error as Error).message);
+      return false;
     }
   };
-  // A tray host that restarts forgets its items; register again when it comes back.
+  // A tray host forgets its items when it ends; register when one (again) owns the watcher's name.
   const onNameOwnerChanged = (message: DBusMessage) => {
     if (destroyed || message.member !== "NameOwnerChanged" || message.body?.[0] !== WATCHER_NAME) return;
-    if (message.body[2]) void register();
+    if (!message.body[2]) {
+      shown = false;
+      return;
+    }
+    void register().then((registered) => {
+      if (registered) log("a tray host appeared: the tray icon is shown");
+    });
   };
   bus.on("message", onNameOwnerChanged);
   call(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "AddMatch", "s", [
     `type='signal',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`,
   ]).catch(() => {});
-  void register();
+  // Without a tray host there is nobody to register with yet; the name goes on the bus all the same.
+  if (hostPresent) void register();
+  else bus.requestName(serviceName, dbus.NameFlag.DO_NOT_QUEUE).catch(() => {});
 
   return {
     setToolTip(text) {
@@ -407,5 +427,6 @@ export function createLinuxTray(bus: Bus, { iconPath, appName }: LinuxTrayOption
       bus.releaseName(serviceName).catch(() => {});
     },
     isDestroyed: () => destroyed,
+    isShown: () => shown && !destroyed,
   };
 }

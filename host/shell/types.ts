@@ -70,6 +70,8 @@ export interface ShellTray {
   onClick(handler: () => void): void;
   destroy(): void;
   isDestroyed(): boolean;
+  /** Whether a tray host shows the icon now (on Linux it may appear later, when a panel starts). */
+  isShown(): boolean;
 }
 
 export interface LoginItemSettings {
@@ -140,7 +142,10 @@ export interface Shell {
   registerFileProtocol(scheme: string, handler: (url: string) => string): void;
 
   // Tray.
-  /** Creates the tray icon; resolves without an icon (null) where no tray host answers. */
+  /**
+   * Creates the tray icon; null where this platform's shell can make none. Where the tray host may
+   * come later (Linux), the icon is made and shown once a host appears.
+   */
   createTray(iconPath: string): ShellTray | null;
 
   // Session data.

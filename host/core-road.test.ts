@@ -1,7 +1,7 @@
 // The host's modules against the real core program and the local service: launch and readiness,
 // the own profile and the saved line, the bridge kinds that reach the core, and the end of the core.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
@@ -152,6 +152,37 @@ describe("killClash on Linux", () => {
     // No shell: the node core that the launcher turned into.
     expect(coreProcesses(fixture).map((p) => p.command)).toEqual(["node"]);
     await endCore();
+  });
+
+  // The launcher's shell is the test's choice, not the machine's: whatever it does with the core,
+  // the quit ends it before it settles.
+  it.each([
+    ["/bin/bash", "runs the core in its place", 1],
+    ["/bin/bash", "keeps the core as its child", 2],
+    ["/bin/sh", "keeps the core as its child", 2],
+  ])("with a %s launcher that %s, the quit leaves no core process", async (shell, way, count) => {
+    await launchFixture();
+    const launcher = readFileSync(getClashBinaryPath(), "utf8").split("\n")[1];
+    // A command after the core's keeps the shell from running the core in its own place.
+    const body =
+      way === "runs the core in its place" ? launcher : `${launcher.replace(/^exec /, "")}\nexit $?`;
+    await writeFile(getClashBinaryPath(), `#!${shell}\n${body}\n`);
+    try {
+      await spawnClash();
+      expect(readPublished("startupStage")).toBe(4);
+      // The launcher (named after its script) and the core, or the core alone.
+      expect(coreProcesses(fixture)).toHaveLength(count);
+    } finally {
+      await killClash();
+    }
+    expect(coreProcesses(fixture)).toEqual([]);
+    expect(
+      await controller("/ready").then(
+        () => "answers",
+        () => "gone",
+      ),
+    ).toBe("gone");
+    await fixture.cleanup();
   });
 });
 

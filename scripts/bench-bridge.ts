@@ -1,130 +1,81 @@
 // Measures the desktop shell side by side in one run, as the program runs it (the browser driver in
-// its own process): the bridge's round trip against a bare DevTools evaluate, the main window's
-// first paint against a cold browser start to a blank page, and the memory of the host with and
-// without the main window. One line per figure.
+// its own process, headless):
+// - the bridge through the host's real dispatcher: one request at a time against one bare DevTools
+//   evaluate (what a screen waits for), and 1,000 requests sent in one turn, which the page's bridge
+//   carries in one binding call, against 1,000 separate evaluates (what batching saves);
+// - the real program (host, core, driver, browsers) against the local service: the sign-in screen's
+//   first paint, from the host's start and from the moment the host asks for the main window,
+//   against a cold browser start to a blank page;
+// - the memory of the real program's whole process tree (PSS, so pages the browser's processes
+//   share count once): signed in with the main window open, against a blank app window of the same
+//   browser, and in the tray 30 s after the window has closed.
+// One line per figure.
 import { type ChildProcess, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
-import { findBrowser } from "../host/shell/browser.js";
-import { type ChromiumShell, createChromiumShell } from "../host/shell/chromium.js";
-import { makePublished, makeTestProgram } from "../host/shell/test-support/fixtures.js";
-import type { ShellWindow } from "../host/shell/types.js";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { startService } from "../service/service.js";
+import { REQUEST_CHANNEL } from "../shared/messages.js";
 
-const REQUESTS = 1000;
+const SERIAL_REQUESTS = 300;
+const BURST_REQUESTS = 1000;
 const ROUNDS = 5;
+const TRAY_WAIT_MS = 30_000;
 const root = fileURLToPath(new URL("../..", import.meta.url));
+const dashboardPage = join(root, "dist", "dashboard", "index.html");
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const epochNow = () => performance.timeOrigin + performance.now();
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Runs in the bench's copy of the dashboard before the dashboard's own code: it reports the first
-// paint, and on request sends a burst of bridge requests and reports how long their answers took.
-const REPORTER = `(() => {
-  const { messenger } = window.__velmora;
-  const report = (result) => messenger.send("bench-result", result);
-  const paint = (entries) => {
-    const found = entries.find((entry) => entry.name === "first-paint" || entry.name === "first-contentful-paint");
-    if (found) report({ kind: "paint", at: performance.timeOrigin + found.startTime });
-    return !!found;
-  };
-  if (!paint(performance.getEntriesByType("paint")))
-    new PerformanceObserver((list, observer) => paint(list.getEntries()) && observer.disconnect()).observe({ type: "paint", buffered: true });
-  const pending = new Set();
-  let started = 0;
-  messenger.on("IPC_MESSAGE_QUEUE", (event, reply) => {
-    if (!pending.delete(reply.__callbackId) || pending.size > 0) return;
-    report({ kind: "bridge", ms: performance.now() - started });
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
   });
-  messenger.on("bench", (event, count) => {
-    started = performance.now();
-    for (let i = 0; i < count; i++) {
-      const id = "bench-" + Math.random();
-      pending.add(id);
-      messenger.send("IPC_MESSAGE_QUEUE", { __name: "BRG_MSG_INIT", __callbackId: id });
-    }
-  });
-})();`;
-
-/** The built dashboard (or a small page where none is built) with the reporter in front. */
-function benchProgram() {
-  const program = makeTestProgram("window.benchPage = true;");
-  const dashboard = fileURLToPath(new URL(".", program.dashboardUrl));
-  const built = join(root, "dist", "dashboard");
-  if (existsSync(join(built, "index.html"))) cpSync(built, dashboard, { recursive: true });
-  writeFileSync(join(dashboard, "bench-reporter.js"), REPORTER);
-  const index = join(dashboard, "index.html");
-  writeFileSync(
-    index,
-    readFileSync(index, "utf8").replace("<head>", '<head><script src="./bench-reporter.js"></script>'),
-  );
-  return { ...program, real: existsSync(join(built, "index.html")) };
 }
 
-interface Results {
-  next(kind: string): Promise<Record<string, number>>;
+async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined) return value;
+    } catch {}
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await pause(20);
+  }
 }
 
-function startShell(
-  program: ReturnType<typeof benchProgram>,
-  exits: number[],
-): { shell: ChromiumShell; results: Results } {
-  const published = makePublished({
-    PLATFORM: process.platform,
-    initialization: "bad",
-    state: { alert: false },
-    custom: false,
-  });
-  const shell = createChromiumShell({
-    appPath: program.appPath,
-    dataPath: program.dataPath,
-    dashboardUrl: program.dashboardUrl,
-    published,
-    appName: "Velmora",
-    headless: true,
-    handleSignals: false,
-    exit: (code) => void exits.push(code),
-  });
-  shell.keepRunningWithoutWindows();
-  shell.registerFileProtocol("file", (url) => decodeURI(url.slice(7)));
-  const waiting = new Map<string, ((result: Record<string, number>) => void)[]>();
-  shell.onBridgeMessage("bench-result", (message) => {
-    const result = message as unknown as Record<string, number> & { kind: string };
-    for (const resolve of waiting.get(result.kind)?.splice(0) ?? []) resolve(result);
-  });
-  return {
-    shell,
-    results: {
-      next: (kind) =>
-        new Promise((resolve) => {
-          waiting.set(kind, [...(waiting.get(kind) ?? []), resolve]);
-        }),
-    },
-  };
-}
+// --- memory -------------------------------------------------------------------------------------
 
-async function endShell(shell: ChromiumShell, exits: number[]): Promise<void> {
-  shell.quit();
-  const deadline = Date.now() + 10_000;
-  while (exits.length === 0 && Date.now() < deadline) await pause(50);
-}
-
-function rssOf(pid: number): number {
+function pssOf(pid: number): number {
   try {
-    const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);
+    const line = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8").match(/^Pss:\s+(\d+) kB/m);
     return line ? Number(line[1]) * 1024 : 0;
   } catch {
     return 0;
   }
 }
 
-/** The process and all its descendants, from /proc. */
-function treeRss(pid: number): number {
+/** The processes and their parents, from /proc. */
+function processTable(): Map<number, number[]> {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
@@ -134,18 +85,43 @@ function treeRss(pid: number): number {
       children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
     } catch {}
   }
-  let total = 0;
+  return children;
+}
+
+/** PSS summed over the processes and all their descendants, and how many processes that is. */
+function treePss(pids: number[]): { bytes: number; processes: number } {
+  const children = processTable();
+  let bytes = 0;
+  let processes = 0;
   const visit = (id: number) => {
-    total += rssOf(id);
+    bytes += pssOf(id);
+    processes++;
     for (const child of children.get(id) ?? []) visit(child);
   };
-  visit(pid);
-  return total;
+  for (const pid of pids) visit(pid);
+  return { bytes, processes };
 }
+
+/** Browser processes (not their helpers) whose command line names the folder. */
+function browsersOf(folder: string): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        const command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+        return command.includes(folder) && !command.includes("--type=");
+      } catch {
+        return false;
+      }
+    });
+}
+
+// --- the browser alone --------------------------------------------------------------------------
 
 const FIRST_PAINT = `new Promise((resolve) => {
   const done = (entries) => {
-    const paint = entries.find((entry) => entry.name === "first-paint" || entry.name === "first-contentful-paint");
+    const paint = entries.find((entry) => entry.name === "first-contentful-paint");
     if (paint) resolve(performance.timeOrigin + paint.startTime);
     return !!paint;
   };
@@ -153,7 +129,8 @@ const FIRST_PAINT = `new Promise((resolve) => {
   new PerformanceObserver((list) => void done(list.getEntries())).observe({ type: "paint", buffered: true });
 })`;
 
-async function coldBlankStart(executablePath: string): Promise<number> {
+/** A cold browser start to a blank app window, to its first paint; and its memory. */
+async function blankBrowser(executablePath: string): Promise<{ paintMs: number; pss: number }> {
   const folder = mkdtempSync(join(tmpdir(), "velmora-bench-blank-"));
   const started = epochNow();
   const context = await chromium.launchPersistentContext(folder, {
@@ -161,210 +138,351 @@ async function coldBlankStart(executablePath: string): Promise<number> {
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
-    args: ["--no-first-run", "--app=data:text/html,"],
+    args: ["--no-first-run", "--app=data:text/html,<!doctype html><body>blank</body>"],
     ignoreDefaultArgs: ["about:blank"],
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto("data:text/html,<!doctype html><body>blank</body>");
   const painted = (await page.evaluate(FIRST_PAINT)) as number;
+  const paintMs = painted - started;
+  await pause(1500);
+  const { bytes } = treePss(browsersOf(folder));
   await context.close();
   rmSync(folder, { recursive: true, force: true });
-  return painted - started;
+  return { paintMs, pss: bytes };
 }
 
-async function bareEvaluate(executablePath: string): Promise<number> {
+/** One bare DevTools evaluate at a time, and 1,000 at once, in ms per request and per burst. */
+async function bareEvaluate(executablePath: string): Promise<{ serial: number; burst: number }> {
   const browser = await chromium.launch({ executablePath, headless: true });
   const page: Page = await browser.newPage();
   const session = await page.context().newCDPSession(page);
-  const round = async () => {
+  const serialRound = async () => {
+    const started = performance.now();
+    for (let i = 0; i < SERIAL_REQUESTS; i++) await session.send("Runtime.evaluate", { expression: "1" });
+    return (performance.now() - started) / SERIAL_REQUESTS;
+  };
+  const burstRound = async () => {
     const started = performance.now();
     await Promise.all(
-      Array.from({ length: REQUESTS }, () => session.send("Runtime.evaluate", { expression: "1" })),
+      Array.from({ length: BURST_REQUESTS }, () => session.send("Runtime.evaluate", { expression: "1" })),
     );
     return performance.now() - started;
   };
-  await round();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) times.push(await round());
-  await browser.close();
-  return median(times);
-}
-
-/** The core on a controller port of its own, from a copy of the program folder that names it. */
-async function startCore(): Promise<ChildProcess | null> {
-  const core = join(root, "dist", "core", "main.js");
-  if (!existsSync(core)) return null;
-  const folder = mkdtempSync(join(tmpdir(), "velmora-bench-core-"));
-  const programFolder = join(folder, "program");
-  cpSync(join(root, "resources"), programFolder, { recursive: true });
-  const port = await new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port: free } = probe.address() as AddressInfo;
-      probe.close(() => resolve(free));
-    });
-  });
-  const deploymentFile = join(programFolder, "deployment.json");
-  writeFileSync(
-    deploymentFile,
-    JSON.stringify({ ...JSON.parse(readFileSync(deploymentFile, "utf8")), controllerPort: port }),
-  );
-  return spawn(
-    process.execPath,
-    [core, "-d", join(folder, "clash-configs"), "--from-host", "--program-dir", programFolder],
-    // Its standard input is the lifeline a host holds.
-    { stdio: ["pipe", "ignore", "ignore"] },
-  );
-}
-
-// A host of its own, so that the figures hold nothing of this script's own work.
-const MEMORY_PROGRAM = (shellModule: string, dashboardUrl: string, dataPath: string) => `
-import { createChromiumShell } from ${JSON.stringify(shellModule)};
-const published = { read: () => undefined, snapshot: () => ({}), subscribe: () => () => {} };
-const shell = createChromiumShell({ appPath: ${JSON.stringify(dataPath)}, dataPath: ${JSON.stringify(dataPath)},
-  dashboardUrl: ${JSON.stringify(dashboardUrl)}, published, appName: "Velmora", headless: true, exit: () => {},
-  driverIdleMs: 300 });
-shell.keepRunningWithoutWindows();
-// Waits until the idle driver's process has ended.
-const settle = async () => {
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  for (let i = 0; i < 200 && shell.driverRunning(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-  globalThis.gc?.();
-};
-const report = (name) => process.send({ name });
-await shell.requestSingleInstanceLock();
-await shell.whenReady();
-await settle();
-report("idle");
-await new Promise((resolve) => process.once("message", resolve));
-const window = shell.createWindow({ width: 800, height: 580, main: true });
-await window.loadURL(${JSON.stringify(dashboardUrl)});
-await new Promise((resolve) => setTimeout(resolve, 1500));
-report("withWindow");
-await new Promise((resolve) => process.once("message", resolve));
-window.close();
-await settle();
-report("afterClose");
-await new Promise((resolve) => process.once("message", resolve));
-process.exit(0);
-`;
-
-async function measureMemory(dashboardUrl: string) {
-  const folder = mkdtempSync(join(tmpdir(), "velmora-bench-memory-"));
-  const script = join(folder, "host.mjs");
-  const shellModule = new URL("../host/shell/chromium.js", import.meta.url).href;
-  writeFileSync(script, MEMORY_PROGRAM(shellModule, dashboardUrl, join(folder, "data")));
-  const host = spawn(process.execPath, ["--expose-gc", script], {
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
-  });
-  const next = () =>
-    new Promise<string>((resolve) =>
-      host.once("message", (message: { name: string }) => resolve(message.name)),
-    );
-  const pid = host.pid ?? 0;
-  await next();
-  const idle = treeRss(pid);
-  const core = await startCore();
-  let coreRss: number | null = null;
-  if (core?.pid) {
-    await pause(1500);
-    coreRss = rssOf(core.pid);
-    core.kill();
+  await serialRound();
+  await burstRound();
+  const serial: number[] = [];
+  const burst: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    serial.push(await serialRound());
+    burst.push(await burstRound());
   }
-  host.send("go");
-  await next();
-  const withWindow = treeRss(pid);
-  host.send("go");
-  await next();
-  const afterClose = treeRss(pid);
-  host.send("go");
-  await new Promise((resolve) => host.on("exit", resolve));
-  rmSync(folder, { recursive: true, force: true });
-  return { idle, core: coreRss, withWindow, afterClose };
+  await browser.close();
+  return { serial: median(serial), burst: median(burst) };
 }
 
-async function openMain(shell: ChromiumShell, program: { dashboardUrl: string }): Promise<ShellWindow> {
-  const window = shell.createWindow({
-    width: 800,
-    height: 580,
-    main: true,
-    resizable: false,
-    fullscreenable: false,
+// --- the bridge through the host's dispatcher ---------------------------------------------------
+
+// Runs in the bench's copy of the dashboard before the dashboard's own code: on request it sends
+// BRG_MSG_INIT requests, one at a time or all in one turn, and reports how long their answers took.
+const REPORTER = `(() => {
+  const { messenger } = window.__velmora;
+  const report = (result) => messenger.send("bench-result", result);
+  const pending = new Map();
+  messenger.on("IPC_MESSAGE_QUEUE", (event, reply) => {
+    const settle = pending.get(reply.__callbackId);
+    if (settle) { pending.delete(reply.__callbackId); settle(); }
   });
-  await window.loadURL(program.dashboardUrl);
-  return window;
+  let next = 0;
+  const ask = () => new Promise((settle) => {
+    const id = "bench-" + next++;
+    pending.set(id, settle);
+    messenger.send("IPC_MESSAGE_QUEUE", { __name: "BRG_MSG_INIT", __callbackId: id });
+  });
+  messenger.on("bench", async (event, { kind, count }) => {
+    const started = performance.now();
+    if (kind === "serial") for (let i = 0; i < count; i++) await ask();
+    else await Promise.all(Array.from({ length: count }, ask));
+    report({ kind, ms: performance.now() - started });
+  });
+  report({ kind: "loaded", ms: 0 });
+})();`;
+
+/** The built dashboard with the reporter in front, in a program folder of its own. */
+function bridgeProgram(): { root: string; appPath: string; dataPath: string; dashboardUrl: string } {
+  const folder = mkdtempSync(join(tmpdir(), "velmora-bench-bridge-"));
+  const dashboard = join(folder, "dist", "dashboard");
+  cpSync(join(root, "dist", "dashboard"), dashboard, { recursive: true });
+  cpSync(join(root, "dist", "native-support"), join(folder, "dist", "native-support"), { recursive: true });
+  writeFileSync(join(dashboard, "bench-reporter.js"), REPORTER);
+  const index = join(dashboard, "index.html");
+  writeFileSync(
+    index,
+    readFileSync(index, "utf8").replace("<head>", '<head><script src="./bench-reporter.js"></script>'),
+  );
+  const appPath = join(folder, "program");
+  mkdirSync(appPath);
+  return { root: folder, appPath, dataPath: join(folder, "data"), dashboardUrl: `file://${index}` };
+}
+
+/** The bridge's round trips through the host's dispatcher, in ms per request and per burst. */
+async function bridgeRoundTrips(): Promise<{ serial: number; burst: number }> {
+  const { createChromiumShell } = await import("../host/shell/chromium.js");
+  const { setShell } = await import("../host/shell/index.js");
+  const { publish, publishedValues } = await import("../host/published.js");
+  const { dispatchBridgeMessage } = await import("../host/bridge.js");
+  const { createMainWindow } = await import("../host/main-window.js");
+  const program = bridgeProgram();
+  let exited = false;
+  const shell = createChromiumShell({
+    appPath: program.appPath,
+    dataPath: program.dataPath,
+    dashboardUrl: program.dashboardUrl,
+    published: publishedValues,
+    appName: "Velmora benchmark",
+    headless: true,
+    handleSignals: false,
+    exit: () => {
+      exited = true;
+    },
+  });
+  setShell(shell);
+  // A start whose core failed: the page shows its failure page and sends nothing of its own.
+  publish("PLATFORM", process.platform);
+  publish("state", { alert: false });
+  publish("startupStage", 3);
+  publish("initialization", "bad");
+  publish("custom", false);
+  shell.keepRunningWithoutWindows();
+  shell.onBridgeMessage(REQUEST_CHANNEL, (request) => dispatchBridgeMessage(request));
+  const waiting: ((ms: number) => void)[] = [];
+  shell.onBridgeMessage("bench-result", (result) =>
+    waiting.shift()?.((result as unknown as { ms: number }).ms),
+  );
+  const loaded = new Promise<number>((resolve) => waiting.push(resolve));
+  await shell.whenReady();
+  const window = createMainWindow();
+  await loaded;
+  await pause(1000);
+  const round = (kind: "serial" | "burst", count: number) =>
+    new Promise<number>((resolve) => {
+      waiting.push(resolve);
+      window.send("bench", { kind, count });
+    });
+  await round("serial", SERIAL_REQUESTS);
+  await round("burst", BURST_REQUESTS);
+  const serial: number[] = [];
+  const burst: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    serial.push((await round("serial", SERIAL_REQUESTS)) / SERIAL_REQUESTS);
+    burst.push(await round("burst", BURST_REQUESTS));
+  }
+  shell.quit();
+  await until("the shell's end", async () => (exited ? true : undefined), 15_000);
+  rmSync(program.root, { recursive: true, force: true });
+  return { serial: median(serial), burst: median(burst) };
+}
+
+// --- the real program ---------------------------------------------------------------------------
+
+interface ProgramRun {
+  /** From the host's start to the sign-in screen's first paint, in ms. */
+  startToSignIn: number;
+  readinessMs: number;
+  /** From the host asking for the main window to the dashboard page's start, and to its first paint. */
+  askedToBrowser: number;
+  askedToSignIn: number;
+  signedInPss: { bytes: number; processes: number };
+  trayPss: { bytes: number; processes: number };
+}
+
+async function programFolder(
+  folder: string,
+  service: { url: string; timeUrl: string },
+  ports: Record<string, number>,
+) {
+  const program = join(folder, "program");
+  const resources = join(root, "resources");
+  mkdirSync(join(program, "clash-binaries"), { recursive: true });
+  const deployment = JSON.parse(readFileSync(join(resources, "deployment.json"), "utf8"));
+  writeFileSync(
+    join(program, "deployment.json"),
+    JSON.stringify({
+      ...deployment,
+      configServiceUrl: service.url,
+      sessionCookieUrl: service.url,
+      timeServiceUrl: service.timeUrl,
+      delayTestUrl: `${service.url}/generate_204`,
+      controllerPort: ports.controller,
+    }),
+  );
+  // The launchers find the program folder as their own folder's parent, so they are copies here.
+  for (const name of readdirSync(join(resources, "clash-binaries")))
+    cpSync(join(resources, "clash-binaries", name), join(program, "clash-binaries", name));
+  mkdirSync(join(program, "clash-configs"));
+  writeFileSync(
+    join(program, "clash-configs", "config.yaml"),
+    readFileSync(join(resources, "clash-configs", "config.yaml"), "utf8")
+      .replace(/^port: \d+$/m, `port: ${ports.http}`)
+      .replace(/^socks-port: \d+$/m, `socks-port: ${ports.socks}`),
+  );
+  symlinkSync(
+    join(resources, "clash-configs", "Country.mmdb"),
+    join(program, "clash-configs", "Country.mmdb"),
+  );
+  for (const name of ["vondra-configs", "icons", "tools"])
+    symlinkSync(join(resources, name), join(program, name));
+  // The core's own start-up profile, with this run's ports.
+  const data = join(folder, "data");
+  mkdirSync(join(data, "clash-configs"), { recursive: true });
+  writeFileSync(
+    join(data, "clash-configs", "config.yaml"),
+    `port: ${ports.http}\nsocks-port: ${ports.socks}\nmode: rule\nlog-level: info\nproxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n`,
+  );
+  return { program, data };
+}
+
+async function runProgram(): Promise<ProgramRun> {
+  const folder = mkdtempSync(join(tmpdir(), "velmora-bench-program-"));
+  const service = await startService({ port: 0, timePort: 0, linePorts: "auto", log: () => {} });
+  const ports = {
+    controller: await freePort(),
+    http: await freePort(),
+    socks: await freePort(),
+    devtools: await freePort(),
+  };
+  const { program, data } = await programFolder(folder, service, ports);
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(folder, "config") };
+  // No session bus: no tray host and no credential store of the machine's user answer.
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  let output = "";
+  const started = epochNow();
+  const host: ChildProcess = spawn(
+    process.execPath,
+    [
+      join(root, "dist", "scripts", "bench-host.js"),
+      "--program",
+      program,
+      "--data",
+      data,
+      "--dashboard",
+      dashboardPage,
+      "--devtools-port",
+      String(ports.devtools),
+    ],
+    { env, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  host.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+  });
+  host.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+  });
+  let browser: Browser | null = null;
+  try {
+    const endpoint = `http://127.0.0.1:${ports.devtools}`;
+    browser = await until("the main window's browser", async () => {
+      const response = await fetch(`${endpoint}/json/version`);
+      return response.ok ? chromium.connectOverCDP(endpoint) : undefined;
+    });
+    const connected = browser;
+    const page = await until("the main window's page", async () =>
+      connected
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().includes("/dashboard/index.html")),
+    );
+    page.setDefaultTimeout(30_000);
+    await page.getByPlaceholder("用户名 (邮箱)").waitFor();
+    const { paint, origin } = (await page.evaluate(
+      `${FIRST_PAINT}.then((paint) => ({ paint, origin: performance.timeOrigin }))`,
+    )) as { paint: number; origin: number };
+    const asked = Number(/bench: main window asked at ([\d.]+)/.exec(output)?.[1]);
+    const readinessMs = Number(/^a: ([\d.]+)ms$/m.exec(output)?.[1]);
+    if (!asked || !readinessMs)
+      throw new Error(`the host did not say when it asked for the window:\n${output}`);
+
+    // Signed in, as a user is most of the time the window is open.
+    await page.getByPlaceholder("用户名 (邮箱)").fill("member@velmora.test");
+    await page.getByPlaceholder("密码").fill("member-demo");
+    await page.getByRole("checkbox", { name: "记住密码" }).uncheck();
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await page.locator(".main-layout").waitFor();
+    await page.getByText("线路更新成功！").first().waitFor();
+    await pause(5000);
+    const signedInPss = treePss([host.pid ?? 0]);
+
+    // The window closes as the window manager closes it; the program runs on in the tray.
+    await page.close({ runBeforeUnload: false });
+    await browser.close().catch(() => {});
+    browser = null;
+    await pause(TRAY_WAIT_MS);
+    const trayPss = treePss([host.pid ?? 0]);
+    return {
+      startToSignIn: paint - started,
+      readinessMs,
+      askedToBrowser: origin - asked,
+      askedToSignIn: paint - asked,
+      signedInPss,
+      trayPss,
+    };
+  } catch (error) {
+    console.error(output);
+    throw error;
+  } finally {
+    await browser?.close().catch(() => {});
+    const pids = [host.pid ?? 0, ...(processTable().get(host.pid ?? 0) ?? [])];
+    host.kill("SIGTERM");
+    await until(
+      "the host's end",
+      async () => (host.exitCode !== null || host.signalCode ? true : undefined),
+      15_000,
+    ).catch(() => {
+      for (const pid of pids) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {}
+      }
+    });
+    await service.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
+  if (!existsSync(dashboardPage) || !existsSync(join(root, "dist", "scripts", "bench-host.js")))
+    throw new Error("the program is not built: run node scripts/build.mjs first");
+  const { findBrowser } = await import("../host/shell/browser.js");
   const executablePath = findBrowser();
   if (!executablePath) throw new Error("no Chromium-family browser installed");
-  const program = benchProgram();
 
-  const blank = median([
-    await coldBlankStart(executablePath),
-    await coldBlankStart(executablePath),
-    await coldBlankStart(executablePath),
-  ]);
-
-  // Cold: the window is asked for at once, so the driver's process starts with it.
-  const coldExits: number[] = [];
-  const coldStarted = epochNow();
-  const cold = startShell(program, coldExits);
-  await cold.shell.whenReady();
-  const coldPaint = cold.results.next("paint");
-  await openMain(cold.shell, program);
-  const coldFirstPaint = (await coldPaint).at - coldStarted;
-  await endShell(cold.shell, coldExits);
-
-  // As at a real start: the driver loads while the host starts the core, whose wait is not counted.
-  const exits: number[] = [];
-  const warm = startShell(program, exits);
-  await warm.shell.whenReady();
-  await warm.shell.warmUp();
-  const warmStarted = epochNow();
-  const warmPaint = warm.results.next("paint");
-  const mainWindow = await openMain(warm.shell, program);
-  const firstPaint = (await warmPaint).at - warmStarted;
-
-  // The bridge: the page sends every request at once, the host answers each, the page counts.
-  warm.shell.onBridgeMessage("IPC_MESSAGE_QUEUE", (request) =>
-    mainWindow.send("IPC_MESSAGE_QUEUE", { __callbackId: request.__callbackId, event: request, value: null }),
-  );
-  const bridgeRound = async () => {
-    const result = warm.results.next("bridge");
-    mainWindow.send("bench", REQUESTS);
-    return (await result).ms;
-  };
-  await bridgeRound();
-  const bridgeTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) bridgeTimes.push(await bridgeRound());
-  const bridge = median(bridgeTimes);
-  await endShell(warm.shell, exits);
+  const blanks = [];
+  for (let i = 0; i < 3; i++) blanks.push(await blankBrowser(executablePath));
+  const blankPaint = median(blanks.map((blank) => blank.paintMs));
+  const blankPss = median(blanks.map((blank) => blank.pss));
+  const run = await runProgram();
+  const bridge = await bridgeRoundTrips();
   const bare = await bareEvaluate(executablePath);
 
-  const memory = await measureMemory(program.dashboardUrl);
-  const page = program.real ? "the built dashboard" : "a test page (no dashboard built)";
-
+  const x = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
   console.log(
-    `bridge round trip, ${REQUESTS} requests in flight: ${bridge.toFixed(1)} ms vs bare DevTools evaluate ${bare.toFixed(1)} ms = ${(bridge / bare).toFixed(2)}x (goal within 2x)`,
+    `bridge round trip, one request at a time through the host's dispatcher: ${bridge.serial.toFixed(2)} ms vs one bare DevTools evaluate ${bare.serial.toFixed(2)} ms = ${x(bridge.serial, bare.serial)} (goal ≤ 2x)`,
   );
   console.log(
-    `main window first paint from host start, driver loaded during the core's start: ${firstPaint.toFixed(0)} ms vs cold browser start to a blank page ${blank.toFixed(0)} ms = ${(firstPaint / blank).toFixed(2)}x (goal within 1.5x; ${page}, headless)`,
+    `bridge batching, ${BURST_REQUESTS} requests of one turn in one binding call vs ${BURST_REQUESTS} separate evaluates: ${bridge.burst.toFixed(1)} ms vs ${bare.burst.toFixed(1)} ms = ${x(bridge.burst, bare.burst)} (goal ≤ 2x)`,
+  );
+  const fromStart = run.startToSignIn - run.readinessMs;
+  console.log(
+    `sign-in screen first paint from host start, readiness wait (${run.readinessMs.toFixed(0)} ms) subtracted: ${fromStart.toFixed(0)} ms vs cold browser start to a blank page ${blankPaint.toFixed(0)} ms = ${x(fromStart, blankPaint)} (goal none; ${run.startToSignIn.toFixed(0)} ms in all, headless)`,
   );
   console.log(
-    `main window first paint from host start, driver started with the window: ${coldFirstPaint.toFixed(0)} ms vs cold browser start to a blank page ${blank.toFixed(0)} ms = ${(coldFirstPaint / blank).toFixed(2)}x (goal within 1.5x; ${page}, headless)`,
+    `sign-in screen first paint from the main window asked: ${run.askedToSignIn.toFixed(0)} ms vs cold browser start to a blank page ${blankPaint.toFixed(0)} ms = ${x(run.askedToSignIn, blankPaint)} (goal ≤ 1.5x; browser up after ${run.askedToBrowser.toFixed(0)} ms, headless)`,
   );
   console.log(
-    memory.core === null
-      ? `memory, host, no window open: ${mb(memory.idle)} (goal under 120 MB with the core; no built core to add)`
-      : `memory, host plus core, no window open: ${mb(memory.idle + memory.core)} (host ${mb(memory.idle)}, core ${mb(memory.core)}) (goal under 120 MB)`,
+    `memory, signed in with the main window open, PSS of host, core, driver and browsers (${run.signedInPss.processes} processes): ${mb(run.signedInPss.bytes)} vs a blank app window ${mb(blankPss)} = ${x(run.signedInPss.bytes, blankPss)} (goal ≤ 400 MB and ≤ 1.4x)`,
   );
   console.log(
-    `memory, host with the main window open, driver and browser processes included: ${mb(memory.withWindow)} (goal none)`,
+    `memory, tray only ${TRAY_WAIT_MS / 1000} s after the main window closed, PSS (${run.trayPss.processes} processes): ${mb(run.trayPss.bytes)} (goal ≤ 60 MB)`,
   );
-  console.log(
-    `memory, host after the main window has closed: ${mb(memory.afterClose)} (goal as with no window)`,
-  );
-  rmSync(program.root, { recursive: true, force: true });
 }
 
 main().then(

@@ -32,19 +32,20 @@ async function startCore(withFurtherArgument: boolean) {
   const child = spawn(launcherPath(), args, { stdio: ["pipe", "ignore", "ignore"] });
   started.push(child);
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  // Ready: the controller answers with a verdict.
-  for (let tries = 0; ; tries++) {
+  // Ready: the controller answers with a verdict (slowly on a machine busy with other suites).
+  const end = Date.now() + 20_000;
+  for (;;) {
     const ready = await fetch(`http://127.0.0.1:${controllerPort}/ready`)
       .then((response) => response.json() as Promise<{ verdict: string }>)
       .catch(() => null);
     if (ready?.verdict) break;
-    if (tries > 400) throw new Error("the core did not get ready");
+    if (Date.now() > end) throw new Error("the core did not get ready");
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   return { child, exited };
 }
 
-describe("the lifeline", () => {
+describe("the lifeline", { timeout: 30_000 }, () => {
   it("ends a core started by the host within a second of its input's end", async () => {
     const { child, exited } = await startCore(true);
     child.stdin?.end();

@@ -37,6 +37,7 @@ let published: ReturnType<typeof makePublished>;
 let shell: ChromiumShell;
 let exits: number[];
 const timeRequests: string[] = [];
+const otherRequests: string[] = [];
 const windows: ShellWindow[] = [];
 
 const pageOf = async (window: ShellWindow): Promise<Page> => {
@@ -80,13 +81,21 @@ beforeAll(async () => {
       timeRequests.push(request.headers.cookie ?? "");
       response.setHeader("Set-Cookie", "time_mark=1; Path=/");
       response.end(JSON.stringify({ data: { t: String(Date.now()) } }));
+    } else if (request.url === "/six") {
+      response.setHeader("content-type", "text/html");
+      response.end(
+        `<button id="one" onclick="window.open('/clicked')">one</button><script>for (let i = 0; i < 6; i++) window.open("/unasked" + i);</script>`,
+      );
     } else if (request.url === "/popup") {
       response.setHeader("content-type", "text/html");
       response.end(`<a id="link" href="/opened" target="_blank">open</a>`);
     } else response.end("ok");
   });
   // Another loopback server without any cross-origin headers.
-  other = await startServer((_request, response) => response.end("private data"));
+  other = await startServer((request, response) => {
+    otherRequests.push(`${request.method} ${request.url}`);
+    response.end("private data");
+  });
   published = makePublished({
     initialization: "",
     state: { alert: false },
@@ -431,6 +440,37 @@ describe("in-app windows", () => {
     }, program.dashboardUrl);
     await page.waitForTimeout(300);
     expect(page.url()).toBe(`${service.base}/whoami`);
+  });
+
+  it("keep the browser's own cross-origin rules: a write that needs a preflight never leaves", async () => {
+    const { page } = await openWeb(`${service.base}/whoami`);
+    otherRequests.length = 0;
+    const outcome = await page.evaluate(async (target) => {
+      try {
+        await fetch(`${target}/configs`, {
+          method: "PATCH",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ mode: "global" }),
+        });
+        return "sent";
+      } catch {
+        return "refused";
+      }
+    }, other.base);
+    expect(outcome).toBe("refused");
+    // The browser asked the server itself, which allowed nothing, so the write was never sent.
+    expect(otherRequests).toEqual(["OPTIONS /configs"]);
+  });
+
+  it("open no popup that no user asked for", async () => {
+    const { window: inApp, page } = await openWeb(`${service.base}/six`);
+    const requested: string[] = [];
+    inApp.onNewWindow((url) => requested.push(url));
+    await page.waitForTimeout(500);
+    expect(requested).toEqual([]);
+    await page.click("#one");
+    await waitFor(() => requested.length === 1, "the new-window notice");
+    expect(requested).toEqual([`${service.base}/clicked`]);
   });
 
   it("show the user signed in with the main session's service cookies", async () => {

@@ -80,6 +80,11 @@ function originOf(address: unknown): string | null {
   }
 }
 
+/** What the in-app windows and their popups may show: web pages, and the blank and data pages. */
+function isWebPageAddress(url: string): boolean {
+  return /^(https?|data|blob|about):/i.test(url.trim());
+}
+
 /** Switches of every program window: grouped under the program's name, no warning bar of the browser. */
 function windowSwitches(appName: string): string[] {
   // --test-type keeps the browser from showing its bar about the switches this shell needs.
@@ -157,15 +162,11 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
       headless: config.headless,
       sandbox: config.sandbox,
       args: () => [...windowSwitches(config.appName), ...config.engineArgs],
-      prepare: (context, isOwnPage) =>
-        context.route("**/*", async (route) => {
-          // Ordinary web pages: no local files, no schemes of the program.
-          if (!/^(https?|data|blob):/i.test(route.request().url())) {
-            await route.abort("accessdenied");
-            return;
-          }
-          if (!(await stopOrphanNavigation(web, route, isOwnPage))) await route.continue();
-        }),
+      // Ordinary web pages keep the browser's own rules whole. No request of theirs is routed: the
+      // driver's routing answers CORS preflights itself, allowing any page to write to the core's
+      // controller. Their popups need a user's gesture, as in any browser.
+      ignoreDefaultArgs: ["--disable-popup-blocking"],
+      orphanAddress: "page",
     },
     onInstanceEmpty,
   );
@@ -273,8 +274,16 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
       } else {
         window = openWindow(web, id, options, {
           beforeLoad: () => copyServiceCookies().catch((error: unknown) => log("cookies not copied:", error)),
-          refuse: (url) =>
-            /^(https?|data|about):/i.test(url.trim()) ? null : "in-app windows load web addresses only",
+          refuse: (url) => (isWebPageAddress(url) ? null : "in-app windows load web addresses only"),
+          // The browser refuses local files to web pages; whatever else a page navigates to that is
+          // no web address is left at once.
+          setUp: async (page) => {
+            page.on("framenavigated", (frame) => {
+              if (frame !== page.mainFrame() || isWebPageAddress(frame.url())) return;
+              log("in-app window: left an address that is no web page");
+              page.goto("about:blank").catch(() => {});
+            });
+          },
         });
       }
       windows.set(id, window);

@@ -22,6 +22,13 @@ export interface InstanceConfig {
   permissions?: string[];
   /** Installs the instance-wide request routing; `orphan` reports a navigation of an unknown page. */
   prepare?: (context: BrowserContext, isOwnPage: (page: Page) => boolean) => Promise<unknown>;
+  /** Switches of the driver's own defaults that this instance must not get. */
+  ignoreDefaultArgs?: string[];
+  /**
+   * Where the address of a page that a page opened comes from: the routing's report of its stopped
+   * navigation, or (an instance without routing) the page itself, which has loaded it.
+   */
+  orphanAddress?: "routing" | "page";
 }
 
 export interface Instance {
@@ -88,7 +95,7 @@ async function launch(instance: Instance, headless: boolean): Promise<BrowserCon
     chromiumSandbox: config.sandbox,
     args: [...config.args(), `--app=${spareAddress(config.title)}`],
     // The driver's own start page would open an ordinary window beside the app window.
-    ignoreDefaultArgs: ["about:blank"],
+    ignoreDefaultArgs: ["about:blank", ...(config.ignoreDefaultArgs ?? [])],
     viewport: null,
     permissions: config.permissions,
     handleSIGINT: false,
@@ -262,11 +269,27 @@ function nextOrphanUrl(instance: Instance, timeoutMs: number): Promise<string | 
   });
 }
 
+/** The address a new page loads: known once its first navigation has begun. */
+async function addressOf(page: Page, timeoutMs: number): Promise<string | null> {
+  const known = () => {
+    const url = page.url();
+    return url === "" || url === "about:blank" ? null : url;
+  };
+  if (known()) return known();
+  const request = await page
+    .waitForEvent("request", { predicate: (r) => r.isNavigationRequest(), timeout: timeoutMs })
+    .catch(() => null);
+  return request?.url() ?? known();
+}
+
 // A page opened by a page (window.open, a link with a target): the browser's own window is closed
 // before it loads anything, and the window that asked gets the new-window notice with the address.
 async function adoptOrphan(instance: Instance, page: Page): Promise<void> {
   const opener = await page.opener().catch(() => null);
-  const url = await nextOrphanUrl(instance, 2000);
+  const url =
+    instance.config.orphanAddress === "page"
+      ? await addressOf(page, 2000)
+      : await nextOrphanUrl(instance, 2000);
   // A window this shell opened, whose address was not yet set when the browser announced it.
   if (page.url().startsWith(MARKER)) return;
   await page.close().catch(() => {});
@@ -300,7 +323,12 @@ async function newWindowPage(
         frameId: frameTree.frame.id,
         worldName: "velmora-shell",
       })) as { executionContextId: number };
-      await session.send("Runtime.evaluate", { expression, contextId: executionContextId });
+      // As a user's click would: the web instance keeps its popup blocker.
+      await session.send("Runtime.evaluate", {
+        expression,
+        contextId: executionContextId,
+        userGesture: true,
+      });
       await session.detach().catch(() => {});
       opened = true;
       break;

@@ -1,30 +1,82 @@
-// `npm start`: the local service, then the client against it. Ctrl-C ends both.
+// `npm start`: the local service, then the client against it. The service runs while any client
+// instance started here runs: "立即重启" ends a client and asks, over its channel, for a new one, which
+// is started here too, so its output shows and the service stays. Ctrl-C ends all of them.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
-const children = [];
-function start(name, entry, args = []) {
-  const file = join(root, "dist", entry);
-  if (!existsSync(file)) {
-    console.log(`velmora: ${name} is not built yet (${entry}); skipped`);
-    return null;
-  }
-  const child = spawn(process.execPath, [file, ...args], { cwd: root, stdio: "inherit" });
-  children.push(child);
-  return child;
+// Each child runs in a process group of its own, so that Ctrl-C reaches it once, from here: a second
+// signal would end a client at once, before its clean-up.
+const detached = process.platform !== "win32";
+const KILL_AFTER_MS = 10_000;
+
+const clients = new Set();
+let service = null;
+let stopping = false;
+let lastCode = 0;
+
+function entry(name, file) {
+  const path = join(root, "dist", file);
+  if (existsSync(path)) return path;
+  console.log(`velmora: ${name} is not built yet (${file}); skipped`);
+  return null;
 }
 
-const service = start("local service", "service/main.js");
-const host = start("client", "host/main.js");
-const stopAll = () => {
-  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
-};
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, stopAll);
-if (host)
-  host.on("exit", (code) => {
-    stopAll();
-    process.exitCode = code ?? 0;
+const serviceEntry = entry("local service", "service/main.js");
+const clientEntry = entry("client", "host/main.js");
+
+function startService() {
+  service = spawn(process.execPath, [serviceEntry], { cwd: root, stdio: "inherit", detached });
+  service.on("exit", () => {
+    service = null;
+    if (clients.size === 0) process.exitCode = lastCode;
   });
-else if (!service) console.log("velmora: nothing to start");
+}
+
+function startClient() {
+  const client = spawn(process.execPath, [clientEntry], {
+    cwd: root,
+    stdio: ["inherit", "inherit", "inherit", "ipc"],
+    detached,
+    env: { ...process.env, VELMORA_RELAUNCH_THROUGH_LAUNCHER: "1" },
+  });
+  clients.add(client);
+  client.on("message", (message) => {
+    if (message?.kind === "relaunch" && !stopping) startClient();
+  });
+  client.on("error", (error) => console.log(`velmora: the client could not start: ${error.message}`));
+  // "close" comes after the channel has delivered everything, the relaunch request included, so
+  // the new instance is already counted here.
+  client.on("close", (code) => {
+    clients.delete(client);
+    lastCode = code ?? 0;
+    if (clients.size === 0) stopService();
+  });
+}
+
+function stopService() {
+  if (service && service.exitCode === null) service.kill("SIGTERM");
+  else process.exitCode = lastCode;
+}
+
+function stopAll() {
+  if (stopping) {
+    // Asked again: whatever still runs ends now.
+    for (const child of [...clients, service]) if (child && child.exitCode === null) child.kill("SIGKILL");
+    return;
+  }
+  stopping = true;
+  // The clients first (each switches the proxy off and ends its core), the service once they are gone.
+  if (clients.size === 0) stopService();
+  for (const client of clients) client.kill("SIGTERM");
+  setTimeout(() => {
+    for (const child of [...clients, service]) if (child && child.exitCode === null) child.kill("SIGKILL");
+  }, KILL_AFTER_MS).unref();
+}
+
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, stopAll);
+
+if (serviceEntry) startService();
+if (clientEntry) startClient();
+else if (!serviceEntry) console.log("velmora: nothing to start");

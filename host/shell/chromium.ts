@@ -88,6 +88,9 @@ export const REMEMBERED_PASSWORD_ACCOUNT = "remembered-password";
 
 const QUIT_GRACE_MS = 5000;
 
+/** Set by a launcher that starts a relaunched instance itself, asked on the process's channel. */
+export const RELAUNCH_THROUGH_LAUNCHER = "VELMORA_RELAUNCH_THROUGH_LAUNCHER";
+
 /** The per-user data folder of the program on this platform. */
 export function defaultDataPath(
   platform: NodeJS.Platform = process.platform,
@@ -415,8 +418,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     } catch {}
     await lock?.release().catch(() => {});
     lock = null;
-    if (relaunchRequested) {
-      // The lock is released: the new instance takes it instead of knocking on this one.
+    // The lock is released: the new instance takes it instead of knocking on this one.
+    if (relaunchRequested && !(await relaunchThroughLauncher())) {
       const [command, ...args] = launchCommand;
       try {
         spawn(command, args, {
@@ -430,6 +433,20 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       }
     }
     exit(0);
+  };
+
+  // A launcher that keeps its instances together (`npm start`: their output, the demo service,
+  // Ctrl-C) starts the new instance itself when asked over its channel.
+  const relaunchThroughLauncher = (): Promise<boolean> => {
+    const send = process.send?.bind(process);
+    if (!send || env[RELAUNCH_THROUGH_LAUNCHER] !== "1") return Promise.resolve(false);
+    return new Promise((resolve) => {
+      try {
+        send({ kind: "relaunch" }, (error: Error | null) => resolve(!error));
+      } catch {
+        resolve(false);
+      }
+    });
   };
 
   const onSignal = () => {

@@ -12,7 +12,12 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type RunningService, type ServiceOptions, startService } from "../service/service.js";
 
-export const repository = dirname(dirname(fileURLToPath(import.meta.url)));
+// Found upwards, so that a benchmark that runs the harness compiled under dist/ finds it too.
+export const repository = (() => {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(folder, "package.json")) && dirname(folder) !== folder) folder = dirname(folder);
+  return folder;
+})();
 export const screenshotFolder = join(repository, "e2e", "screenshots");
 const dashboardPage = join(repository, "dist", "dashboard", "index.html");
 const launcherSource = join(repository, "e2e", "run-host.ts");

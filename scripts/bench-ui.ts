@@ -3,12 +3,15 @@
 //   the larger list should cost about the same);
 // - scrolling the 10,000-line list to its end, frame by frame, against a 50 ms frame.
 // The page is a Vite build of the tab alone over a filled store, served on loopback.
+// Then, in scripts/bench-ui-stream.ts: the real program's CPU with its core killed against the same
+// page idle with the core up.
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { delimiter, extname, join, normalize, sep } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import { benchStreamCpu } from "./bench-ui-stream.js";
 
 const root = new URL("../..", import.meta.url).pathname;
 const outDir = join(root, "dist", "bench-ui");
@@ -168,6 +171,9 @@ async function main(): Promise<void> {
     await browser.close();
     server.close();
   }
+
+  // The whole program's CPU with its core killed, in a section of its own.
+  await benchStreamCpu();
 }
 
 main().catch((error) => {

@@ -64,6 +64,7 @@ async function start(readyAnswers: string[], configAnswer?: { status: number; bo
 }
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   unsubscribe?.();
   await controller?.close();
   controller = null;
@@ -97,9 +98,11 @@ describe("waitingInit", () => {
     expect(published[0]).toEqual(["startupStage", 2]);
   });
 
-  it("on the failure verdict publishes state 3 and nothing of a ready core", async () => {
+  it("on the failure verdict publishes state 3 and nothing of a ready core, and says so in the log", async () => {
     const core = await start([ready("bad")]);
-    await waitingInit();
+    const lines = vi.spyOn(console, "log").mockImplementation(() => {});
+    expect(await waitingInit()).toBe(false);
+    expect(lines).toHaveBeenCalledWith("the core reported that its start failed");
     expect(published).toEqual([
       ["startupStage", 2],
       ["startupStage", 3],

@@ -99,6 +99,8 @@ export async function waitingInit(limitMs = readinessLimitMs, ended?: AbortSigna
   publish("startupStage", 2);
   const verdict = answer.verdict as string;
   if (verdict === FAILURE_VERDICT) {
+    // Its reason is in the core's own log (and in its output, logged when it ends).
+    log("the core reported that its start failed");
     publish("startupStage", 3);
     publish("initialization", verdict);
     return false;

@@ -384,6 +384,7 @@ export function createLinuxTray(
       shown = true;
       return true;
     } catch (error) {
+      shown = false;
       log("tray icon not registered:", (error as Error).message);
       return false;
     }

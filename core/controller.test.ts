@@ -6,6 +6,7 @@ import { createServer, request, type Server } from "node:http";
 import { connect, createServer as createTcpServer, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  AUTHORIZATION,
   type Core,
   call,
   close,
@@ -372,7 +373,9 @@ describe("a running core", () => {
 
     const records: { up: number; down: number }[] = [];
     let pending = "";
-    const stream = request(`${core.base}/traffic`, { headers: { "Content-Type": "application/json" } });
+    const stream = request(`${core.base}/traffic`, {
+      headers: { "Content-Type": "application/json", ...AUTHORIZATION },
+    });
     const totals = () =>
       records.reduce((t, r) => ({ up: t.up + r.up, down: t.down + r.down }), { up: 0, down: 0 });
     const reached = new Promise<void>((resolve) => {
@@ -466,8 +469,9 @@ describe("the controller's guards", () => {
   it("refuses a foreign Host, non-JSON changes and bodies, and preflights, with no cross-origin headers", async () => {
     const raw = (method: string, path: string, headers: Record<string, string>, body?: string) =>
       new Promise<{ status: number; headers: Record<string, unknown>; text: string }>((resolve, reject) => {
+        const signed = { ...AUTHORIZATION, ...headers };
         const framed =
-          body === undefined ? headers : { ...headers, "Content-Length": String(Buffer.byteLength(body)) };
+          body === undefined ? signed : { ...signed, "Content-Length": String(Buffer.byteLength(body)) };
         const req = request(
           { host: "127.0.0.1", port: core.controllerPort, method, path, headers: framed },
           (res) => {
@@ -676,5 +680,71 @@ describe("the user's line list", () => {
     } finally {
       await fresh.stop();
     }
+  });
+});
+
+describe("the controller's secret", () => {
+  let core: Core;
+  let open: Core;
+  beforeAll(async () => {
+    [core, open] = await Promise.all([
+      startCore({ configYaml: yaml(await ports()) }),
+      startCore({ configYaml: yaml(await ports()), secret: "" }),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([core?.stop(), open?.stop()]);
+  });
+
+  const json = { "Content-Type": "application/json" };
+  const requests: [string, string, unknown][] = [
+    ["PATCH", "/configs", { mode: "global" }],
+    ["PUT", "/proxies/GLOBAL", { name: "REJECT" }],
+    ["PUT", "/configs", { path: "/etc/passwd" }],
+    ["POST", "/configs", { ck: "velmora_session=forged" }],
+    ["DELETE", "/connections", undefined],
+    ["GET", "/configs", undefined],
+    ["GET", "/proxies", undefined],
+    ["GET", "/logs/lines", undefined],
+    ["GET", "/ready", undefined],
+  ];
+  const without: [string, Record<string, string>][] = [
+    ["no secret", { ...json, Authorization: "" }],
+    ["a wrong secret", { ...json, Authorization: "Bearer 0000" }],
+    [
+      "the secret in another scheme",
+      { ...json, Authorization: `Basic ${AUTHORIZATION.Authorization.slice(7)}` },
+    ],
+  ];
+
+  it.each(without)("refuses every request with %s, and nothing changes", async (_, headers) => {
+    for (const [method, path, body] of requests) {
+      const answer = await core.call(method, path, body, headers);
+      expect(answer.status, `${method} ${path}`).toBe(401);
+    }
+    const secretInQuery = `?secret=${AUTHORIZATION.Authorization.slice(7)}`;
+    expect(
+      (await core.call("PATCH", `/configs${secretInQuery}`, { mode: "global" }, without[0][1])).status,
+    ).toBe(401);
+    expect((await core.call("GET", "/configs")).json.mode).toBe("rule");
+    expect((await core.call("GET", "/proxies")).json.proxies.GLOBAL.now).not.toBe("REJECT");
+  });
+
+  it("opens the log page with the secret in its address only", async () => {
+    const secret = AUTHORIZATION.Authorization.slice(7);
+    const page = await core.call("GET", `/logs?secret=${secret}`, undefined, { Authorization: "" });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain("Velmora 核心日志");
+    expect((await core.call("GET", "/logs", undefined, { Authorization: "" })).status).toBe(401);
+    expect((await core.call("GET", "/logs?secret=0000", undefined, { Authorization: "" })).status).toBe(401);
+    expect(
+      (await core.call("GET", `/logs/lines?secret=${secret}`, undefined, { Authorization: "" })).status,
+    ).toBe(401);
+  });
+
+  it("started by hand without one, answers without it and says so", async () => {
+    expect((await open.call("GET", "/configs", undefined, { Authorization: "" })).json.mode).toBe("rule");
+    expect(open.output()).toContain("controller without a secret");
+    expect(core.output()).not.toContain("controller without a secret");
   });
 });

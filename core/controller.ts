@@ -1,7 +1,10 @@
-// The REST controller on loopback. It has no secret, so it guards itself against web pages: the Host
-// must be a loopback name (DNS rebinding), every request with a body and every PUT, PATCH, POST and
-// DELETE must be JSON (a page cannot send that across origins without a preflight), and it sends no
-// cross-origin headers and answers no preflight.
+// The REST controller on loopback. Started with a secret, it answers only requests that carry it
+// (`Authorization: Bearer <secret>`; the log page alone may name it in its query, as the in-app
+// window opens it by its address), so no other process of any user of the machine can drive it.
+// It also guards itself against web pages: the Host must be a loopback name (DNS rebinding), every
+// request with a body and every PUT, PATCH, POST and DELETE must be JSON (a page cannot send that
+// across origins without a preflight), and it sends no cross-origin headers and answers no preflight.
+import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import {
   ConfigError,
@@ -25,6 +28,25 @@ export interface Readiness {
 export interface ControllerOptions {
   readiness(): Readiness;
   lineList(): LineListSource;
+  /** The run's secret that every request must carry; none for a core started by hand without one. */
+  secret?: string;
+}
+
+/** The environment variable through which the host hands the core its controller's secret. */
+export const CONTROLLER_SECRET_VARIABLE = "VELMORA_CONTROLLER_SECRET";
+
+/** The query member of the log page's address that may carry the secret. */
+export const LOG_PAGE_SECRET_PARAMETER = "secret";
+
+// Compared as digests of equal length, so the time taken tells nothing about the secret.
+function sameSecret(given: string, secret: string): boolean {
+  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+function bearerOf(header: string | undefined): string | null {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? "");
+  return m ? m[1] : null;
 }
 
 const maxBodyBytes = 1024 * 1024;
@@ -124,6 +146,17 @@ function streamTraffic(res: ServerResponse): void {
 async function route(req: IncomingMessage, res: ServerResponse, options: ControllerOptions): Promise<void> {
   const method = req.method ?? "GET";
   if (!isLoopbackHost(req.headers.host)) throw new Refusal(403, "拒绝访问：Host 不是本机地址");
+  if (options.secret) {
+    const bearer = bearerOf(req.headers.authorization);
+    const pagePath = (req.url ?? "").split("?")[0];
+    const fromQuery =
+      method === "GET" && (pagePath === "/logs" || pagePath === "/logs/")
+        ? new URL(req.url ?? "/", "http://localhost").searchParams.get(LOG_PAGE_SECRET_PARAMETER)
+        : null;
+    const given = bearer ?? fromQuery;
+    if (given === null || !sameSecret(given, options.secret))
+      throw new Refusal(401, "拒绝访问：缺少控制器密钥");
+  }
   if (method === "OPTIONS") throw new Refusal(405, "不支持 OPTIONS 请求");
   const hasBody =
     Number(req.headers["content-length"] ?? 0) > 0 || req.headers["transfer-encoding"] !== undefined;
@@ -212,6 +245,8 @@ async function route(req: IncomingMessage, res: ServerResponse, options: Control
       "Content-Type": "text/html; charset=utf-8",
       "Content-Length": Buffer.byteLength(page),
       "Cache-Control": "no-store",
+      // Its address may hold the secret: it goes nowhere else.
+      "Referrer-Policy": "no-referrer",
     });
     return void res.end(page);
   }

@@ -1,7 +1,7 @@
 // The log page in a real browser: recent lines at once, newer lines as they come, log text as text.
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type Core, freePort, openSocks, startCore } from "./testkit.js";
+import { type Core, freePort, openSocks, startCore, TEST_SECRET } from "./testkit.js";
 
 let core: Core;
 let browser: Browser;
@@ -23,7 +23,8 @@ afterAll(async () => {
 
 it("shows recent lines, then new ones without a reload, and markup in log text as plain text", async () => {
   const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${core.controllerPort}/logs`);
+  // As "点击查看" opens it: the run's secret in its address, which the page's own polling carries on.
+  await page.goto(`http://127.0.0.1:${core.controllerPort}/logs?secret=${TEST_SECRET}`);
   expect(await page.title()).toBe("Velmora 核心日志");
   await expect.poll(() => page.locator("#lines").innerText()).toContain("controller listening");
 

@@ -10,12 +10,16 @@ function row(line: LogLine): string {
   return `<div class="l ${line.level}"><span class="t">${escapeHtml(line.time)}</span> <span class="v">${line.level}</span> ${escapeHtml(line.text)}</div>`;
 }
 
+// The page was opened with the controller's secret in its address; its own requests carry it.
 const script = `
 const box = document.getElementById("lines");
 let after = Number(box.dataset.after);
+const secret = new URLSearchParams(location.search).get("secret");
+const headers = secret ? { Authorization: "Bearer " + secret } : {};
 async function poll() {
   try {
-    const res = await fetch("/logs/lines?after=" + after, { cache: "no-store" });
+    const res = await fetch("/logs/lines?after=" + after, { cache: "no-store", headers });
+    if (!res.ok) throw new Error(String(res.status));
     const { lines } = await res.json();
     const atEnd = window.innerHeight + window.scrollY >= document.body.scrollHeight - 8;
     for (const line of lines) {

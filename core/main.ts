@@ -6,7 +6,7 @@ import { constants } from "node:fs";
 import { access, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { runProfile } from "./config.js";
-import { endStreams, type Readiness, startController } from "./controller.js";
+import { CONTROLLER_SECRET_VARIABLE, endStreams, type Readiness, startController } from "./controller.js";
 import { closeListeners } from "./listeners.js";
 import { describe, error, info, warn } from "./log.js";
 import { parseProfile } from "./profile.js";
@@ -126,11 +126,18 @@ async function main(): Promise<void> {
     deploymentError = describe(err);
   }
 
+  // The host hands the run's secret over in the environment, which other users cannot read (unlike
+  // the command line). Started by hand without one, the controller takes requests without it.
+  const secret = process.env[CONTROLLER_SECRET_VARIABLE] || undefined;
+  delete process.env[CONTROLLER_SECRET_VARIABLE];
+  if (!secret) warn("controller without a secret: any local process can drive it");
+
   const readiness: Readiness = { verdict: "", init: "" };
   const port = args.controllerPort ?? deployment?.controllerPort ?? 4788;
   let servers: Awaited<ReturnType<typeof startController>>;
   try {
     servers = await startController(port, {
+      secret,
       readiness: () => readiness,
       lineList: () => ({
         serviceUrl: deployment?.configServiceUrl ?? "",

@@ -2,6 +2,7 @@
 // loopback ports with a temporary data folder, and small loopback servers to talk to (an HTTP target,
 // an HTTP CONNECT upstream and a SOCKS5 upstream). Only loopback addresses are used.
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer as createHttpServer, request as httpRequest, type Server } from "node:http";
@@ -64,7 +65,15 @@ export interface Reply {
   json: any;
 }
 
-/** One controller request, as the host and the dashboard send them (JSON content type). */
+/** The controller secret of every core the tests start, as the host makes one for its run. */
+export const TEST_SECRET = randomBytes(32).toString("hex");
+/** The header that carries it. */
+export const AUTHORIZATION = { Authorization: `Bearer ${TEST_SECRET}` };
+
+/**
+ * One controller request, as the host and the dashboard send them (JSON content type) with the
+ * secret; headers that name an Authorization of their own (an empty one: none) replace it.
+ */
 export function call(
   base: string,
   method: string,
@@ -75,8 +84,12 @@ export function call(
   return new Promise((resolve, reject) => {
     const url = new URL(path, base);
     const data = body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body);
+    const own = Object.keys(headers).some((name) => name.toLowerCase() === "authorization");
+    const signed = own
+      ? Object.fromEntries(Object.entries(headers).filter(([, value]) => value !== ""))
+      : { ...AUTHORIZATION, ...headers };
     const framed =
-      data === undefined ? headers : { ...headers, "Content-Length": String(Buffer.byteLength(data)) };
+      data === undefined ? signed : { ...signed, "Content-Length": String(Buffer.byteLength(data)) };
     const req = httpRequest(url, { method, headers: framed }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
@@ -107,6 +120,8 @@ export interface CoreOptions {
   waitReady?: boolean;
   /** The deadline of the line list's download; the core's own when left out. */
   lineListTimeoutMs?: number;
+  /** The controller's secret; the empty text starts the core without one, as by hand. */
+  secret?: string;
 }
 
 export interface Core {
@@ -155,7 +170,10 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
       String(controllerPort),
     ],
     // The standard input is the core's lifeline, as the host holds it.
-    { stdio: ["pipe", "pipe", "pipe"] },
+    {
+      stdio: ["pipe", "pipe", "pipe"],
+      env: { ...process.env, VELMORA_CONTROLLER_SECRET: options.secret ?? TEST_SECRET },
+    },
   );
   let output = "";
   child.stdout?.on("data", (c: Buffer) => {

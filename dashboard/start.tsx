@@ -7,7 +7,7 @@ import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { Task } from "redux-saga";
 import { installReplyListeners } from "./bridge/client.js";
-import { setControllerPort } from "./controller/client.js";
+import { setControllerPort, setControllerSecret } from "./controller/client.js";
 import { loadRememberedPassword } from "./host/credentials.js";
 import { loadStartValues } from "./host/globals.js";
 import { readStored } from "./host/storage.js";
@@ -58,6 +58,7 @@ export async function startDashboard(
     console.error("no service key is published: the service's replies cannot be read");
   configureServiceClient();
   setControllerPort(start.deployment.controllerPort);
+  setControllerSecret(start.deployment.controllerSecret);
 
   // 2. and 3. The store, with every worker started and waiting.
   const { store, rootTask } = createAppStore({ initialization: start.initialization, workers });

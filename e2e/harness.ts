@@ -139,6 +139,8 @@ export interface World {
   reconnect(): Promise<Page>;
   /** The settings file as it is on disk now (null while it is missing or empty). */
   settings(): Promise<Record<string, unknown> | null>;
+  /** The run's controller secret, as the main window's page has it. */
+  controllerSecret(): Promise<string>;
   /** A call to the core's controller, as the host and the page make them. */
   controller<T = unknown>(path: string, method?: string, body?: unknown): Promise<T>;
   /** The core's log lines since it started. */
@@ -381,13 +383,23 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       }
     },
     async controller<T>(path: string, method = "GET", body?: unknown): Promise<T> {
+      const secret = await world.controllerSecret();
       const response = await fetch(`http://127.0.0.1:${ports.controller}${path}`, {
         method,
-        headers: body === undefined ? {} : { "Content-Type": "application/json" },
+        headers: {
+          Authorization: `Bearer ${secret}`,
+          ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await response.text();
       return (text === "" ? null : JSON.parse(text)) as T;
+    },
+    async controllerSecret() {
+      // As the page reads it: the host publishes it with the deployment's values.
+      return (await world
+        .page()
+        .evaluate(`window.__velmora.remote.getGlobal("deployment").controllerSecret`)) as string;
     },
     async coreLog() {
       const answer = await world.controller<{ lines: { text?: string; message?: string }[] }>("/logs/lines");

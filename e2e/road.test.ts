@@ -108,6 +108,7 @@ describe.sequential("one user's road", () => {
         serviceKey: "VelmoraDemo",
         timeServiceUrl: world.service.timeUrl,
         controllerPort: world.ports.controller,
+        controllerSecret: expect.stringMatching(/^[0-9a-f]{64}$/),
       },
       { alert: false },
       206,

@@ -8,6 +8,7 @@ import { accessSync, chmodSync, constants, readFileSync, unlinkSync, writeFileSy
 import { copyFile, readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { parse } from "yaml";
+import { CONTROLLER_SECRET_VARIABLE, controllerSecret } from "./controller-secret.js";
 import { log } from "./log.js";
 import { publish } from "./published.js";
 import { FAILURE_VERDICT, waitingInit } from "./readiness.js";
@@ -232,6 +233,8 @@ function forgetPid(): void {
 
 function launchCore(binary: string, folder: string): Launch {
   const child = spawn(binary, ["-d", folder, FURTHER_ARGUMENTS], {
+    // The controller's secret goes in the environment: other users can read command lines.
+    env: { ...process.env, [CONTROLLER_SECRET_VARIABLE]: controllerSecret() },
     detached: true,
     stdio: ["pipe", "pipe", "pipe"],
     windowsHide: true,

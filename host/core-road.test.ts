@@ -10,12 +10,13 @@ import { type RunningService, startService } from "../service/service.js";
 import { type BridgeRequest, REJECT_CHANNEL, REQUEST_CHANNEL } from "../shared/messages.js";
 import { onStartUp } from "./app.js";
 import { dispatchBridgeMessage } from "./bridge.js";
+import { controllerHeaders } from "./controller-secret.js";
 import { getClashBinaryPath, killClash, spawnClash } from "./core-process.js";
 import { batchRequestDelay } from "./delay.js";
 import { createMainWindow } from "./main-window.js";
 import { readPublished } from "./published.js";
 import { READINESS_LIMIT_MS, setReadinessLimit } from "./readiness.js";
-import { getPellixClashConfig, setProxy, setSystemProxy } from "./settings.js";
+import { getDefaultClashConfig, getPellixClashConfig, setProxy, setSystemProxy } from "./settings.js";
 import type { FakeWindow } from "./shell/fake.js";
 import {
   type CorePorts,
@@ -69,7 +70,14 @@ async function endCore() {
 }
 
 const controller = (path: string, method = "GET", body?: unknown) =>
-  fetchHttp(`http://127.0.0.1:${ports.controller}${path}`, method, body);
+  fetchHttp(
+    `http://127.0.0.1:${ports.controller}${path}`,
+    method,
+    body,
+    undefined,
+    undefined,
+    controllerHeaders(),
+  );
 
 async function proxies(): Promise<Record<string, { now?: string; all?: string[] }>> {
   return JSON.parse(await controller("/proxies")).proxies;
@@ -142,6 +150,35 @@ describe("a core that never answers", () => {
     expect(readPublished("initialization")).toBe("bad");
     expect(fixture.shell.openWindows()).toHaveLength(1);
     expect(fixture.shell.trays).toHaveLength(1);
+  });
+});
+
+describe("the controller's secret", () => {
+  it("reaches the core outside its command line, and the core refuses requests without it", async () => {
+    await launchFixture();
+    await spawnClash();
+    try {
+      expect(readPublished("startupStage")).toBe(4);
+      const secret = controllerHeaders().Authorization.slice("Bearer ".length);
+      expect(secret).toMatch(/^[0-9a-f]{64}$/);
+      for (const { pid } of coreProcesses(fixture)) {
+        expect(readFileSync(`/proc/${pid}/cmdline`, "utf8")).not.toContain(secret);
+      }
+      const plain = (path: string, method = "GET", body?: unknown) =>
+        fetchHttp(`http://127.0.0.1:${ports.controller}${path}`, method, body);
+      for (const [path, method, body] of [
+        ["/configs", "PATCH", { mode: "global" }],
+        ["/proxies/GLOBAL", "PUT", { name: "REJECT" }],
+        ["/configs", "PUT", { path: getDefaultClashConfig() }],
+        ["/configs", "POST", { ck: "velmora_session=forged" }],
+        ["/connections", "DELETE", undefined],
+      ] as const) {
+        expect(JSON.parse(await plain(path, method, body)).message, `${method} ${path}`).toContain("密钥");
+      }
+      expect(JSON.parse(await controller("/configs")).mode).toBe("rule");
+    } finally {
+      await endCore();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 // The delay test: the core measures, through each named line, a request to the test address. All
 // lines of a batch are measured side by side and answered together, in the order of the names.
+import { controllerHeaders } from "./controller-secret.js";
 import { controllerBase, readDeployment } from "./deployment.js";
 import { fetchHttp } from "./utils.js";
 
@@ -24,7 +25,16 @@ export async function batchRequestDelay(names: readonly string[]): Promise<unkno
   const target = deployment.delayTestUrl;
   return Promise.all(
     names.map(async (name) =>
-      JSON.parse(await fetchHttp(delayRequestUrl(String(name), base, target), "GET", {})),
+      JSON.parse(
+        await fetchHttp(
+          delayRequestUrl(String(name), base, target),
+          "GET",
+          {},
+          undefined,
+          undefined,
+          controllerHeaders(),
+        ),
+      ),
     ),
   );
 }

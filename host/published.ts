@@ -17,7 +17,12 @@ export interface PublishedTable {
   ERR: string;
   custom: Record<string, unknown> | false;
   /** What the page needs of the deployment file: the service key, the time service, the controller's port. */
-  deployment: { serviceKey: string; timeServiceUrl: string; controllerPort: number };
+  deployment: {
+    serviceKey: string;
+    timeServiceUrl: string;
+    controllerPort: number;
+    controllerSecret: string;
+  };
 }
 
 const values = new Map<string, unknown>();

@@ -5,13 +5,14 @@ import { readdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { parse } from "yaml";
-import { controllerBase } from "./deployment.js";
+import { controllerHeaders } from "./controller-secret.js";
+import { controllerBase, controllerFetch } from "./deployment.js";
 import { log } from "./log.js";
 import { assertInsideProfileFolder } from "./profile-paths.js";
 import { publish } from "./published.js";
 import { getCurrentConfig, getPellixClashConfig, loadCustom, profileFolder } from "./settings.js";
 import { type ProbeOptions, type ProbeTarget, probeAll } from "./tcpping.js";
-import { fetchHttp, fileExists, getOnce, isRecord, readFile } from "./utils.js";
+import { fileExists, getOnce, isRecord, readFile } from "./utils.js";
 
 /** The controller's readiness path; its answer is {"verdict", "init"}. */
 export const READY_PATH = "/ready";
@@ -47,7 +48,7 @@ interface ReadinessAnswer {
  */
 async function askReadiness(url: string): Promise<ReadinessAnswer | null> {
   try {
-    const answer: unknown = JSON.parse(await getOnce(url, TRY_TIMEOUT_MS));
+    const answer: unknown = JSON.parse(await getOnce(url, TRY_TIMEOUT_MS, controllerHeaders()));
     return isRecord(answer) ? answer : null;
   } catch {
     return null;
@@ -130,11 +131,10 @@ export async function switchToCurrentProfile(): Promise<void> {
     // The core reads whatever the path leads to: a link out of the profile folder is not followed.
     assertInsideProfileFolder(ownProfile);
     const { currentProxy, currentSelector } = getCurrentConfig();
-    const base = controllerBase();
     const name = currentProxy ?? "";
-    await fetchHttp(`${base}/configs`, "PUT", { path: ownProfile });
-    await fetchHttp(`${base}/proxies/${currentSelector ?? ""}`, "PUT", { name });
-    await fetchHttp(`${base}/proxies/${GLOBAL_GROUP}`, "PUT", { name });
+    await controllerFetch("/configs", "PUT", { path: ownProfile });
+    await controllerFetch(`/proxies/${currentSelector ?? ""}`, "PUT", { name });
+    await controllerFetch(`/proxies/${GLOBAL_GROUP}`, "PUT", { name });
   } catch (error) {
     log("set config failed:", String(error));
   }

@@ -5,6 +5,7 @@ import { type AddressInfo, createServer as createTcpServer, type Socket } from "
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { controllerSecret } from "./controller-secret.js";
 import { publish, publishedValues, readPublished, resetPublished } from "./published.js";
 import {
   type AdministratorRunner,
@@ -246,7 +247,12 @@ describe("first-run seeding", () => {
     state: { alert: false },
     bro: { width: 400, height: 600 },
     loadImg: join(dataFolder, "vondra-configs", "splash.png"),
-    deployment: { serviceKey: "VelmoraDemo", timeServiceUrl: "http://127.0.0.1:4791", controllerPort: 4788 },
+    deployment: {
+      serviceKey: "VelmoraDemo",
+      timeServiceUrl: "http://127.0.0.1:4791",
+      controllerPort: 4788,
+      controllerSecret: controllerSecret(),
+    },
   });
 
   it("fills a fresh data folder with exactly the seeded files and publishes the start-up values", async () => {

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { chmod, mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { exec as runAsAdministrator } from "@vscode/sudo-prompt";
+import { controllerSecret } from "./controller-secret.js";
 import { readDeployment } from "./deployment.js";
 import { log } from "./log.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tightenDataFolder } from "./private-files.js";
@@ -204,6 +205,7 @@ export async function initialConfigsIfNeeded(): Promise<void> {
     serviceKey: deployment.serviceKey,
     timeServiceUrl: deployment.timeServiceUrl,
     controllerPort: deployment.controllerPort,
+    controllerSecret: controllerSecret(),
   });
 
   // The shell names the data folder but need not have made it yet on a first start.

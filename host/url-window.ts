@@ -24,8 +24,20 @@ function usable(size: unknown): size is number {
   return typeof size === "number" && Number.isFinite(size) && size > 0;
 }
 
+function placeOf(url: string): string {
+  try {
+    const { origin, pathname } = new URL(url);
+    return `${origin}${pathname}`;
+  } catch {
+    return "(no address)";
+  }
+}
+
 function load(window: ShellWindow, url: string): void {
-  window.loadURL(url).catch((error: unknown) => log("browser window: could not load", url, error));
+  // The address may carry the controller's secret (the core's log page): only its place is logged.
+  window
+    .loadURL(url)
+    .catch((error: unknown) => log("browser window: could not load", placeOf(url), String(error)));
 }
 
 function createBrowserWindow(): ShellWindow {

@@ -212,11 +212,15 @@ export async function httpsGet(url: string, timeoutMs = 15000, deadlineMs?: numb
  * again themselves, or that may spend only a fixed budget before the user sees a window. Statuses
  * outside 2xx (except 304) fail, as does a certificate that does not verify.
  */
-export function getOnce(url: string, timeoutMs: number): Promise<string> {
+export function getOnce(
+  url: string,
+  timeoutMs: number,
+  headers: Record<string, string> = {},
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
     const send = target.protocol === "https:" ? httpsRequest : httpRequest;
-    const request = send(target, { method: "GET", headers: { "user-agent": USER_AGENT } });
+    const request = send(target, { method: "GET", headers: { "user-agent": USER_AGENT, ...headers } });
     const timer = setTimeout(() => {
       request.destroy(new Error(`no answer from ${target.origin} within ${timeoutMs} ms`));
     }, timeoutMs);
@@ -254,6 +258,7 @@ export function fetchHttp(
   body?: unknown,
   idleTimeoutMs = 15000,
   deadlineMs?: number,
+  headers: Record<string, string> = {},
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const payload = Buffer.from(body == null ? "{}" : JSON.stringify(body), "utf8");
@@ -261,7 +266,7 @@ export function fetchHttp(
     const send = target.protocol === "https:" ? httpsRequest : httpRequest;
     const request = send(target, {
       method: method || "GET",
-      headers: { "Content-Type": FETCH_CONTENT_TYPE, "Content-Length": payload.length },
+      headers: { ...headers, "Content-Type": FETCH_CONTENT_TYPE, "Content-Length": payload.length },
       timeout: idleTimeoutMs,
     });
     // Once the request is ended for a reason, that reason is the failure, not the cut-off it causes.

@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { freePort, launcherPath } from "../../core/testkit.js";
+import { freePort, launcherPath, TEST_SECRET } from "../../core/testkit.js";
 import { type RunningService, startService } from "../../service/service.js";
 import {
   controllerRequest,
@@ -18,6 +18,7 @@ import {
   requestSwitchProxy,
   requestTraffic,
   setControllerBase,
+  setControllerSecret,
 } from "./client.js";
 
 let service: RunningService;
@@ -37,8 +38,8 @@ async function startCoreAt(): Promise<void> {
       "--controller-port",
       String(port),
     ],
-    // Its standard input is the lifeline a host holds.
-    { stdio: ["pipe", "ignore", "ignore"] },
+    // Its standard input is the lifeline a host holds; its secret comes as the host hands it over.
+    { stdio: ["pipe", "ignore", "ignore"], env: { ...process.env, VELMORA_CONTROLLER_SECRET: TEST_SECRET } },
   );
   core = child;
   for (let n = 0; n < 600; n++) {
@@ -81,6 +82,7 @@ beforeAll(async () => {
     JSON.stringify({ configServiceUrl: service.url, sessionCookieUrl: service.url, controllerPort: port }),
   );
   setControllerBase(`http://127.0.0.1:${port}`);
+  setControllerSecret(TEST_SECRET);
   await startCoreAt();
 });
 
@@ -88,6 +90,7 @@ afterAll(async () => {
   await stopCore();
   await service.close();
   setControllerBase();
+  setControllerSecret("");
   await rm(dataDir, { recursive: true, force: true });
 });
 

@@ -14,6 +14,7 @@ import {
   requestTraffic,
   setControllerBase,
   setControllerPort,
+  setControllerSecret,
 } from "./client.js";
 
 let server: LoopbackServer;
@@ -305,5 +306,28 @@ describe("the deployment's controller port", () => {
     setControllerPort(Number(new URL(server.url).port));
     await expect(requestClashConfigs()).resolves.toEqual({ mode: "rule" });
     expect(server.seen).toHaveLength(1);
+  });
+});
+
+describe("the run's controller secret", () => {
+  afterEach(() => {
+    setControllerSecret("");
+    setControllerPort(undefined);
+  });
+
+  it("goes with every call, streamed ones and their repeats included, and into the log page's address", async () => {
+    setControllerSecret("s3cr3t/+");
+    answer(200, "");
+    await requestDeleteConnections();
+    await requestSwitchProxy("Proxy", "a");
+    const stopped = controllerStream("/traffic", "GET", () => true);
+    await stopped;
+    expect(server.seen.map((request) => request.headers.authorization)).toEqual([
+      "Bearer s3cr3t/+",
+      "Bearer s3cr3t/+",
+      "Bearer s3cr3t/+",
+    ]);
+    setControllerPort(4999);
+    expect(coreLogPage()).toBe("http://127.0.0.1:4999/logs?secret=s3cr3t%2F%2B");
   });
 });

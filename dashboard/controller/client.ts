@@ -19,9 +19,17 @@ export function setControllerPort(port: unknown): void {
   setControllerBase(`http://localhost:${logPort}`);
 }
 
-/** The core's log page, which the in-app browser window shows. */
+let secret = "";
+
+/** The run's controller secret, which every request carries (the host publishes it). */
+export function setControllerSecret(value: unknown): void {
+  secret = typeof value === "string" ? value : "";
+}
+
+/** The core's log page, which the in-app browser window shows; it is let in by the secret in its address. */
 export function coreLogPage(): string {
-  return `http://127.0.0.1:${logPort}/logs`;
+  const page = `http://127.0.0.1:${logPort}/logs`;
+  return secret ? `${page}?secret=${encodeURIComponent(secret)}` : page;
 }
 
 type Headers = Record<string, string>;
@@ -29,9 +37,13 @@ type Headers = Record<string, string>;
 function buildRequest(method: string, headers: Headers | undefined, body: unknown): RequestInit {
   return {
     method,
-    headers: { "Content-Type": "application/json; charset=utf-8", ...headers },
+    headers: {
+      "Content-Type": "application/json; charset=utf-8",
+      ...(secret ? { Authorization: `Bearer ${secret}` } : {}),
+      ...headers,
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
-    // The controller needs no session: no cookies, no authorisation.
+    // The controller needs no session: no cookies; the run's secret is its only credential.
     credentials: "omit",
   };
 }

@@ -15,11 +15,13 @@ export function getMainGlobal<T = unknown>(name: string): T | undefined {
   }
 }
 
-/** The page's deployment settings: the service key, the time service's address, the controller's port. */
+/** The page's deployment settings: the service key, the time service's address, the controller's port and secret. */
 export interface DeploymentValues {
   serviceKey?: string;
   timeServiceUrl?: string;
   controllerPort?: number;
+  /** The run's controller secret. */
+  controllerSecret?: string;
 }
 
 export interface StartValues {

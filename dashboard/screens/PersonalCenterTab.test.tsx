@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { setControllerSecret } from "../controller/client.js";
 import { PersonalCenterTab } from "./PersonalCenterTab.js";
 import {
   clearRecords,
@@ -114,12 +115,17 @@ describe("PersonalCenterTab switches", () => {
 });
 
 describe("PersonalCenterTab links and sign-out", () => {
-  it("opens the core's log page in the in-app browser", () => {
-    showTab();
-    fireEvent.click(screen.getByRole("button", { name: "点击查看" }));
-    expect(harness.fake.ofKind("BRG_MSG_OPEN_URL").map((request) => request.arg)).toEqual([
-      "http://127.0.0.1:4788/logs",
-    ]);
+  it("opens the core's log page in the in-app browser, let in by the run's controller secret", () => {
+    setControllerSecret("a1b2");
+    try {
+      showTab();
+      fireEvent.click(screen.getByRole("button", { name: "点击查看" }));
+      expect(harness.fake.ofKind("BRG_MSG_OPEN_URL").map((request) => request.arg)).toEqual([
+        "http://127.0.0.1:4788/logs?secret=a1b2",
+      ]);
+    } finally {
+      setControllerSecret("");
+    }
   });
 
   it("signs out only after the confirmation", async () => {

@@ -7,9 +7,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import axios, { type AxiosAdapter } from "axios";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Core, repoRoot, startCore } from "../../core/testkit.js";
+import { type Core, repoRoot, startCore, TEST_SECRET } from "../../core/testkit.js";
 import { type RunningService, startService } from "../../service/service.js";
-import { setControllerBase } from "../controller/client.js";
+import { setControllerBase, setControllerSecret } from "../controller/client.js";
 import { configureServiceClient } from "../services/client.js";
 import { type Harness, ok, startHarness } from "../test-support/worker-harness.js";
 import { workerTable } from "./index.js";
@@ -38,10 +38,12 @@ beforeAll(async () => {
   service = await startService({ port: 0, timePort: 0, linePorts: "auto", log: () => {} });
   core = await startCore({ configServiceUrl: service.url, sessionCookieUrl: `${service.url}/` });
   setControllerBase(core.base);
+  setControllerSecret(TEST_SECRET);
 });
 
 afterAll(async () => {
   setControllerBase();
+  setControllerSecret("");
   await core?.stop();
   await service?.close();
 });

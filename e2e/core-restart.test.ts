@@ -1,10 +1,10 @@
 // A core that dies while the program runs is started again with the user's lines and chosen line;
 // one that keeps dying is given up on, and the main window shows the failure page.
 import { readFileSync } from "node:fs";
-import { createServer, request, type Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startWorld, until, type World } from "./harness.js";
+import { getThroughProxy, startWorld, until, type World } from "./harness.js";
 import { chooseLine, chosenLine, connectButton, MEMBER, signIn } from "./user.js";
 
 const READINESS_LIMIT_MS = 10_000;
@@ -26,23 +26,6 @@ afterAll(async () => {
   await world?.stop();
   await new Promise((resolve) => site?.close(resolve));
 });
-
-/** A GET through the core's HTTP port. */
-function getThroughProxy(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const sent = request(
-      { host: "127.0.0.1", port: world.ports.http, path: url, headers: { host: new URL(url).host } },
-      (response) => {
-        let body = "";
-        response.on("data", (chunk) => (body += chunk));
-        response.on("end", () => resolve(body));
-      },
-    );
-    sent.on("error", reject);
-    sent.setTimeout(10_000, () => sent.destroy(new Error("no answer through the proxy")));
-    sent.end();
-  });
-}
 
 const corePid = () => Number(readFileSync(join(world.dataPath, "core.pid"), "utf8"));
 const proxies = async () =>
@@ -74,7 +57,9 @@ describe.sequential("a core that dies", () => {
 
     await killCore();
     expect((await proxies()).Proxy?.all).toEqual(accountLines);
-    expect(await getThroughProxy(`http://127.0.0.1:${sitePort}/`)).toBe(SITE_TEXT);
+    expect((await getThroughProxy(world.ports.http, `http://127.0.0.1:${sitePort}/`)).body.toString()).toBe(
+      SITE_TEXT,
+    );
     const lines = await world.coreLog();
     expect(lines.some((line) => line.includes(`127.0.0.1:${sitePort}`) && /via .*日本东京/.test(line))).toBe(
       true,

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { type RunningService, startService } from "../service/service.js";
 import { REQUEST_CHANNEL } from "../shared/messages.js";
-import { startWorld, until, type World } from "./harness.js";
+import { getThroughProxy, startWorld, until, type World } from "./harness.js";
 import {
   closeDialog,
   closeDialogs,
@@ -64,24 +64,6 @@ async function startFront(
     mode = next;
   };
   return { server, url, set };
-}
-
-/** A GET through the core's HTTP port. */
-function getThroughProxy(proxyPort: number, url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port: proxyPort, method: "GET", path: url, headers: { host: new URL(url).host } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => resolve(Buffer.concat(chunks).toString()));
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.setTimeout(20_000, () => req.destroy(new Error("no answer through the proxy")));
-    req.end();
-  });
 }
 
 let service: RunningService;
@@ -149,7 +131,9 @@ describe.sequential("a damaged or slow line list", () => {
 
     await connectButton(page).click();
     await expect.poll(() => connectButton(page).innerText()).toBe("断开连接");
-    expect(await getThroughProxy(world.ports.http, `http://127.0.0.1:${sitePort}/`)).toBe(SITE_TEXT);
+    expect((await getThroughProxy(world.ports.http, `http://127.0.0.1:${sitePort}/`)).body.toString()).toBe(
+      SITE_TEXT,
+    );
     await expect
       .poll(async () => (await world.coreLog()).filter((line) => line.includes(`127.0.0.1:${sitePort}`)))
       .toEqual(expect.arrayContaining([expect.stringMatching(/via .*香港 01/)]));

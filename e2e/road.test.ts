@@ -2,11 +2,11 @@
 // folder, connect and send a request through the core, switch line and routing mode, test the
 // lines, look at the personal centre, start at login, sign out.
 import { existsSync, readFileSync } from "node:fs";
-import { createServer, request, type Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startWorld, until, type World } from "./harness.js";
+import { getThroughProxy, startWorld, until, type World } from "./harness.js";
 import {
   chooseLine,
   chosenLine,
@@ -46,24 +46,6 @@ async function startSite(): Promise<{ server: Server; port: number }> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return { server, port: (server.address() as { port: number }).port };
-}
-
-/** A GET through the core's HTTP port, as a browser set to use the system proxy sends it. */
-function getThroughProxy(proxyPort: number, url: string): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port: proxyPort, method: "GET", path: url, headers: { host: new URL(url).host } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.setTimeout(20_000, () => req.destroy(new Error("no answer through the proxy")));
-    req.end();
-  });
 }
 
 interface Group {

@@ -88,19 +88,49 @@ function processTable(): Map<number, number[]> {
   return children;
 }
 
+interface TreeMemory {
+  bytes: number;
+  processes: number;
+  /** PSS by kind of process: host, core, driver, browser, renderer, gpu, utility and the like. */
+  kinds: Record<string, number>;
+}
+
+function kindOf(pid: number, rootPid: number): string {
+  if (pid === rootPid) return "host";
+  let command = "";
+  try {
+    command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {}
+  if (command.includes("core/main.js")) return "core";
+  if (command.includes("driver-process.js")) return "driver";
+  const type = /--type=([a-z-]+)/.exec(command)?.[1];
+  if (type) return type === "gpu-process" ? "gpu" : type;
+  return /chrom|chrome|msedge/.test(command) ? "browser" : "other";
+}
+
 /** PSS summed over the processes and all their descendants, and how many processes that is. */
-function treePss(pids: number[]): { bytes: number; processes: number } {
+function treePss(pids: number[]): TreeMemory {
   const children = processTable();
   let bytes = 0;
   let processes = 0;
-  const visit = (id: number) => {
-    bytes += pssOf(id);
+  const kinds: Record<string, number> = {};
+  const visit = (id: number, rootPid: number) => {
+    const pss = pssOf(id);
+    bytes += pss;
     processes++;
-    for (const child of children.get(id) ?? []) visit(child);
+    const kind = kindOf(id, rootPid);
+    kinds[kind] = (kinds[kind] ?? 0) + pss;
+    for (const child of children.get(id) ?? []) visit(child, rootPid);
   };
-  for (const pid of pids) visit(pid);
-  return { bytes, processes };
+  for (const pid of pids) visit(pid, pid);
+  return { bytes, processes, kinds };
 }
+
+const breakdown = (memory: TreeMemory) =>
+  Object.entries(memory.kinds)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, bytes]) => `${kind} ${mb(bytes)}`)
+    .join(", ");
 
 /** Browser processes (not their helpers) whose command line names the folder. */
 function browsersOf(folder: string): number[] {
@@ -291,8 +321,8 @@ interface ProgramRun {
   /** From the host asking for the main window to the dashboard page's start, and to its first paint. */
   askedToBrowser: number;
   askedToSignIn: number;
-  signedInPss: { bytes: number; processes: number };
-  trayPss: { bytes: number; processes: number };
+  signedInPss: TreeMemory;
+  trayPss: TreeMemory;
 }
 
 async function programFolder(
@@ -478,10 +508,10 @@ async function main(): Promise<void> {
     `sign-in screen first paint from the main window asked: ${run.askedToSignIn.toFixed(0)} ms vs cold browser start to a blank page ${blankPaint.toFixed(0)} ms = ${x(run.askedToSignIn, blankPaint)} (goal ≤ 1.5x; browser up after ${run.askedToBrowser.toFixed(0)} ms, headless)`,
   );
   console.log(
-    `memory, signed in with the main window open, PSS of host, core, driver and browsers (${run.signedInPss.processes} processes): ${mb(run.signedInPss.bytes)} vs a blank app window ${mb(blankPss)} = ${x(run.signedInPss.bytes, blankPss)} (goal ≤ 400 MB and ≤ 1.4x)`,
+    `memory, signed in with the main window open, PSS of host, core, driver and browsers (${run.signedInPss.processes} processes): ${mb(run.signedInPss.bytes)} vs a blank app window ${mb(blankPss)} = ${x(run.signedInPss.bytes, blankPss)} (goal ≤ 400 MB and ≤ 1.4x; ${breakdown(run.signedInPss)})`,
   );
   console.log(
-    `memory, tray only ${TRAY_WAIT_MS / 1000} s after the main window closed, PSS (${run.trayPss.processes} processes): ${mb(run.trayPss.bytes)} (goal ≤ 60 MB)`,
+    `memory, tray only ${TRAY_WAIT_MS / 1000} s after the main window closed, PSS (${run.trayPss.processes} processes): ${mb(run.trayPss.bytes)} (goal ≤ 60 MB; ${breakdown(run.trayPss)})`,
   );
 }
 

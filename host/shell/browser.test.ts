@@ -35,15 +35,21 @@ describe("finding the browser", () => {
     expect(findBrowser({ env: { PATH: "" }, platform: "linux" })).toBeNull();
   });
 
-  it("merges the feature switches into the one switch the browser reads", () => {
+  it("merges the feature switches into the one switch of each kind the browser reads", () => {
     const args = engineArguments([
       { name: "disable-features", value: "FeatureA" },
       { name: "lang", value: "zh-CN" },
       { name: "disable-features", value: "FeatureB" },
+      { name: "enable-features", value: "FeatureC" },
       { name: "no-proxy-server" },
     ]);
-    expect(args.filter((arg) => arg.startsWith("--disable-features="))).toHaveLength(1);
-    expect(args.at(-1)).toMatch(/^--disable-features=.*,FeatureA,FeatureB$/);
+    const disabled = args.filter((arg) => arg.startsWith("--disable-features="));
+    const enabled = args.filter((arg) => arg.startsWith("--enable-features="));
+    expect([disabled.length, enabled.length]).toEqual([1, 1]);
+    // The driver's own features and the memory savers stay in, beside the host's.
+    expect(disabled[0]).toMatch(/^--disable-features=PaintHolding|,PaintHolding,/);
+    expect(disabled[0]).toMatch(/,SpareRendererForSitePerProcess,.*FeatureA,FeatureB$/);
+    expect(enabled[0]).toMatch(/CDPScreenshotNewSurface,.*NetworkServiceInProcess2,FeatureC$/);
     expect(args).toContain("--lang=zh-CN");
     expect(args).toContain("--no-proxy-server");
   });

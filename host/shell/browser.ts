@@ -85,8 +85,9 @@ export function sandboxWanted(): boolean {
   return process.getuid?.() !== 0;
 }
 
-// Chromium reads only the last --disable-features switch, so the driver's own list is repeated in
-// ours: it keeps routing and the automation fixes working when the host adds a feature of its own.
+// Chromium reads only the last --disable-features and the last --enable-features switch, so the
+// driver's own lists are repeated in ours: they keep routing and the automation fixes working when
+// the host adds a feature of its own.
 const DRIVER_DISABLED_FEATURES = [
   "AvoidUnnecessaryBeforeUnloadCheckSync",
   "DestroyProfileOnBrowserClose",
@@ -106,16 +107,23 @@ const DRIVER_DISABLED_FEATURES = [
   "msForceBrowserSignIn",
   "msEdgeUpdateLaunchServicesPreferredVersion",
 ];
+const DRIVER_ENABLED_FEATURES = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies"];
 
-/** The engine switches as command-line arguments; repeated feature lists are merged into one. */
+// Less memory for the same windows: the network service runs in the browser's own process instead
+// of one of its own, and no spare renderer is kept warm for a page that may never come.
+const MEMORY_ENABLED_FEATURES = ["NetworkServiceInProcess2"];
+const MEMORY_DISABLED_FEATURES = ["SpareRendererForSitePerProcess"];
+
+/** The engine switches as command-line arguments; the feature lists are merged into one switch each. */
 export function engineArguments(switches: { name: string; value?: string }[]): string[] {
-  const disabled: string[] = [];
+  const disabled = [...DRIVER_DISABLED_FEATURES, ...MEMORY_DISABLED_FEATURES];
+  const enabled = [...DRIVER_ENABLED_FEATURES, ...MEMORY_ENABLED_FEATURES];
   const args: string[] = [];
   for (const { name, value } of switches) {
     if (name === "disable-features") disabled.push(...(value ?? "").split(",").filter(Boolean));
+    else if (name === "enable-features") enabled.push(...(value ?? "").split(",").filter(Boolean));
     else args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   }
-  if (disabled.length > 0)
-    args.push(`--disable-features=${[...DRIVER_DISABLED_FEATURES, ...disabled].join(",")}`);
+  args.push(`--enable-features=${enabled.join(",")}`, `--disable-features=${disabled.join(",")}`);
   return args;
 }

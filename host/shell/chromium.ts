@@ -24,6 +24,7 @@ import {
   type WindowOperation,
 } from "./driver.js";
 import { startDriverProcess } from "./driver-client.js";
+import { findDriverEntry } from "./driver-fork.js";
 import { acquireInstanceLock, type InstanceLock, lockAddress } from "./instance-lock.js";
 import { isOpenableLink } from "./links.js";
 import { readLoginItem, writeLoginItem, xdgConfigHome } from "./login-item-linux.js";
@@ -101,15 +102,6 @@ export function defaultDataPath(
     return join(env.APPDATA || join(env.USERPROFILE || home, "AppData", "Roaming"), "Velmora");
   if (platform === "darwin") return join(home, "Library", "Application Support", "Velmora");
   return join(xdgConfigHome(env), "Velmora");
-}
-
-/** The compiled entry of the driver's process (the sources run in tests only in process). */
-function findDriverEntry(): string {
-  const candidates = [
-    fileURLToPath(new URL("./driver-process.js", import.meta.url)),
-    fileURLToPath(new URL("../../dist/host/shell/driver-process.js", import.meta.url)),
-  ];
-  return candidates.find((candidate) => existsSync(candidate)) ?? candidates[0];
 }
 
 function findBridgeScript(dashboardUrl: string): string {

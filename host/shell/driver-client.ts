@@ -1,8 +1,9 @@
 // The host's end of the driver's own process: the same operations as the driver, carried over the
 // child's IPC channel in batches.
-import { type ChildProcess, fork } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { log } from "../log.js";
 import type { Driver, DriverConfig, DriverHost, WindowEvent, WindowOperation } from "./driver.js";
+import { forkDriver, takeEarlyDriver } from "./driver-fork.js";
 
 type Message = unknown[];
 
@@ -15,10 +16,8 @@ export interface DriverProcess {
 }
 
 export function startDriverProcess(entry: string, config: DriverConfig, host: DriverHost): DriverProcess {
-  const child: ChildProcess = fork(entry, [], {
-    serialization: "advanced",
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
+  // The process the entry started early, while it still runs; otherwise a new one.
+  const child: ChildProcess = takeEarlyDriver(entry) ?? forkDriver(entry);
   let nextCall = 1;
   const calls = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let outbox: Message[] = [];

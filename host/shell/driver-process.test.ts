@@ -1,11 +1,12 @@
 // The shell with its browser driver in a process of its own, as the program runs it: the bridge and
 // the published values cross both the process boundary and the page's, and the driver's process
 // ends when it has been idle without a window. Runs the compiled driver (the build runs first).
-import { writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { BridgeRequest } from "../../shared/messages.js";
 import { createChromiumShell } from "./chromium.js";
+import { startDriverEarly } from "./driver-fork.js";
 import { makePng, makePublished, makeTestProgram, TEST_APP_NAME, waitFor } from "./test-support/fixtures.js";
 
 // The page answers every reply with what it then reads, so the test sees the page's side without
@@ -93,4 +94,47 @@ describe("the driver's own process", () => {
     shell.quit();
     await waitFor(() => exits.length > 0, "the shell to end");
   });
+
+  it("takes over the process that the entry started early, which runs with the small-memory switches", async () => {
+    startDriverEarly();
+    const early = driverProcesses();
+    expect(early).toHaveLength(1);
+    expect(commandLine(early[0])).toContain("--optimize-for-size");
+    const program = makeTestProgram("");
+    const exits: number[] = [];
+    const shell = createChromiumShell({
+      ...program,
+      published: makePublished({}),
+      appName: TEST_APP_NAME,
+      headless: true,
+      handleSignals: false,
+      exit: (code) => void exits.push(code),
+    });
+    await shell.whenReady();
+    const window = shell.createWindow({ width: 800, height: 580, main: true });
+    await window.loadURL(shell.dashboardUrl());
+    expect(driverProcesses()).toEqual(early);
+    shell.quit();
+    await waitFor(() => exits.length > 0, "the shell to end");
+  });
 });
+
+/** This process's children that run the driver's entry. */
+function driverProcesses(): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        return parent === process.pid && commandLine(pid).includes("driver-process.js");
+      } catch {
+        return false;
+      }
+    });
+}
+
+function commandLine(pid: number): string {
+  return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+}

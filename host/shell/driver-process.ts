@@ -4,6 +4,11 @@ import { createDriver, type Driver, type DriverConfig, type DriverHost } from ".
 
 type Message = unknown[];
 
+// Loaded from the process's start, while the host loads and starts the core: a window asked for
+// later opens sooner.
+const loading = import("playwright-core");
+loading.catch(() => {});
+
 let driver: Driver | null = null;
 let nextQuestion = 1;
 const questions = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
@@ -43,8 +48,7 @@ async function handle(message: Message): Promise<void> {
   const [kind, ...args] = message;
   if (kind === "init") {
     driver = createDriver(args[0] as DriverConfig, host);
-    // Loaded now, while the host is busy starting: a window asked for later opens sooner.
-    await import("playwright-core");
+    await loading;
     post(["ready"]);
     return;
   }

@@ -1,9 +1,12 @@
 // What a dead core costs the machine: the real program (host, shell, browser, core) signed in on
-// the local service, its main layout idle with the core up, then the core killed (kill -9): the
-// first 10 s after the kill, and 30 s once the stream's pauses have reached their longest. CPU time is read from /proc for every process the
-// host started: the page's renderer on its own, and the browser's processes with the shell's
-// driver process together (every request of the page passes through the driver).
+// the local service, its main layout idle with the core up, then the core killed (kill -9) and kept
+// from coming back: the first 10 s after the kill, and the 10 s after those, once the stream's
+// pauses have reached their longest. CPU time is read from /proc for every process the host
+// started: the page's renderer on its own, and the browser's processes with the shell's driver
+// process together (every request of the page passes through the driver).
 import { readdirSync, readFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { MEMBER, submitSignIn } from "../e2e/user.js";
 
 const WINDOW_MS = 10_000;
@@ -99,11 +102,11 @@ async function measureBetween(
 
 const ratio = (down: number, up: number) => (up > 0 ? down / up : down > 0 ? Number.POSITIVE_INFINITY : 1);
 
-function report(what: string, down: Record<Role, number>, up: Record<Role, number>, per: number): void {
+function report(what: string, down: Record<Role, number>, up: Record<Role, number>): void {
   const line = (figure: string, a: number, b: number) =>
     console.log(
       `${figure}, ${what}: ${ratio(a, b).toFixed(2)}x ` +
-        `(${Math.round(a / per)} ms vs ${Math.round(b / per)} ms of CPU per 10 s) (goal <= ${GOAL_RATIO}x)`,
+        `(${Math.round(a)} ms vs ${Math.round(b)} ms of CPU in 10 s) (goal <= ${GOAL_RATIO}x)`,
     );
   line("page renderer CPU, controller down vs up", down.renderer, up.renderer);
   line(
@@ -113,12 +116,21 @@ function report(what: string, down: Record<Role, number>, up: Record<Role, numbe
   );
 }
 
+/**
+ * The host starts a dead core again; for the core to stay down its next start runs a stand-in that
+ * never answers (it ends with the host, whose end closes its input). The host's readiness wait for
+ * it shows the failure page after 30 s, so the measurement with the core down fits in that time.
+ */
+async function coreCannotComeBack(programPath: string): Promise<void> {
+  for (const name of ["velmora-core-linux-amd64", "velmora-core-linux-386"]) {
+    await writeFile(join(programPath, "clash-binaries", name), "#!/bin/sh\nexec cat >/dev/null\n");
+  }
+}
+
 // The page has timers of its own (the lines' labels every 30 s with the local service, the user
-// record every 60 s): both sides are measured over windows that hold the same of them.
-const UP_FROM = 40_000;
-const KILL_AT = 70_000;
-const DOWN_FROM = 100_000;
-const SPAN = 3 * WINDOW_MS;
+// record every 60 s, both counted from the main layout's start): every window lies between them.
+const UP_FROM = 35_000;
+const KILL_AT = 65_000;
 
 export async function benchStreamCpu(): Promise<void> {
   const { startWorld } = await import("../e2e/harness.js");
@@ -130,22 +142,25 @@ export async function benchStreamCpu(): Promise<void> {
     const shownAt = Date.now();
     const roots = () => world.hostPids();
 
-    const quietUp = await measureBetween(roots, shownAt, UP_FROM, UP_FROM + WINDOW_MS);
-    const restUp = await measureBetween(roots, shownAt, UP_FROM + WINDOW_MS, UP_FROM + SPAN);
+    const upFirst = await measureBetween(roots, shownAt, UP_FROM, UP_FROM + WINDOW_MS);
+    const upSecond = await measureBetween(roots, shownAt, UP_FROM + WINDOW_MS, UP_FROM + 2 * WINDOW_MS);
     const up = Object.fromEntries(
-      Object.entries(quietUp).map(([role, ms]) => [role, ms + restUp[role as Role]]),
+      Object.entries(upFirst).map(([role, ms]) => [role, (ms + upSecond[role as Role]) / 2]),
     ) as Record<Role, number>;
 
     await sleep(shownAt + KILL_AT - Date.now());
+    await coreCannotComeBack(world.programPath);
     const core = [...sample(roots()).roles].find(([, role]) => role === "core")?.[0];
     if (core === undefined) throw new Error("the core's process was not found");
     process.kill(core, "SIGKILL");
     const justDown = await measureBetween(roots, shownAt, KILL_AT, KILL_AT + WINDOW_MS);
-    const down = await measureBetween(roots, shownAt, DOWN_FROM, DOWN_FROM + SPAN);
-    if (sample(roots()).roles.size === 0) throw new Error("the program ended during the measurement");
+    const down = await measureBetween(roots, shownAt, KILL_AT + WINDOW_MS, KILL_AT + 2 * WINDOW_MS);
+    if (!(await page.getByTestId("traffic-rate").isVisible())) {
+      throw new Error("the main layout was gone before the measurement ended");
+    }
 
-    report("30 s from 30 s after kill -9 vs 30 s up", down, up, 3);
-    report("worst case, the first 10 s after kill -9 vs 10 s up", justDown, quietUp, 1);
+    report("10 s from 10 s after kill -9 vs 10 s up", down, up);
+    report("worst case, the first 10 s after kill -9 vs 10 s up", justDown, up);
   } finally {
     await world.stop();
   }

@@ -103,16 +103,19 @@ async function measureBetween(
 const ratio = (down: number, up: number) => (up > 0 ? down / up : down > 0 ? Number.POSITIVE_INFINITY : 1);
 
 function report(what: string, down: Record<Role, number>, up: Record<Role, number>): void {
-  const line = (figure: string, a: number, b: number) =>
+  const parts = (cpu: Record<Role, number>) =>
+    `renderer ${Math.round(cpu.renderer)}, browser ${Math.round(cpu.browser)}, driver ${Math.round(cpu.driver)}`;
+  const line = (figure: string, a: number, b: number, detail = "") =>
     console.log(
       `${figure}, ${what}: ${ratio(a, b).toFixed(2)}x ` +
-        `(${Math.round(a)} ms vs ${Math.round(b)} ms of CPU in 10 s) (goal <= ${GOAL_RATIO}x)`,
+        `(${Math.round(a)} ms vs ${Math.round(b)} ms of CPU in 10 s${detail}) (goal <= ${GOAL_RATIO}x)`,
     );
   line("page renderer CPU, controller down vs up", down.renderer, up.renderer);
   line(
     "browser and driver processes CPU, controller down vs up",
     down.renderer + down.browser + down.driver,
     up.renderer + up.browser + up.driver,
+    `; down: ${parts(down)}; up: ${parts(up)}`,
   );
 }
 

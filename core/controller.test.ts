@@ -1,9 +1,11 @@
 // The controller of the real core process: readiness, profiles, mode, selection, delay, traffic,
 // connections, the line list from the service, the log page and the controller's guards.
 import { existsSync, readFileSync } from "node:fs";
-import { copyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer, request, type Server } from "node:http";
 import { connect, createServer as createTcpServer, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   AUTHORIZATION,
@@ -157,7 +159,9 @@ describe("a running core", () => {
   beforeAll(async () => {
     p = await ports();
     core = await startCore({ configYaml: yaml(p) });
-    profilePath = `${core.dataDir}/lines.yaml`;
+    // The profiles the controller loads lie in the profile folder, as the host's seeding makes it.
+    await mkdir(core.profileDir, { recursive: true });
+    profilePath = `${core.profileDir}/lines.yaml`;
     await writeFile(profilePath, yaml(p, [...lines(), "rules:", "  - MATCH,节点 选择"]));
   });
 
@@ -202,7 +206,7 @@ describe("a running core", () => {
   it("reads GEOIP's country database from the profile folder", async () => {
     await mkdir(core.profileDir, { recursive: true });
     await copyFile(countryDb, `${core.profileDir}/Country.mmdb`);
-    const path = `${core.dataDir}/geo.yaml`;
+    const path = `${core.profileDir}/geo.yaml`;
     await writeFile(path, yaml(p, [...lines(), "rules:", "  - GEOIP,CN,DIRECT", "  - MATCH,香港 01"]));
     expect((await core.call("PUT", "/configs", { path })).text).toBe("");
     expect(core.output()).toContain(`country database: ${core.profileDir}/Country.mmdb`);
@@ -215,7 +219,7 @@ describe("a running core", () => {
 
   it("moves the listeners when a profile changes the ports", async () => {
     const next = await ports();
-    const path = `${core.dataDir}/moved.yaml`;
+    const path = `${core.profileDir}/moved.yaml`;
     await writeFile(path, yaml(next, ["rules:", "  - MATCH,DIRECT"]));
     expect((await core.call("PUT", "/configs", { path })).text).toBe("");
     expect((await core.call("GET", "/configs")).json).toMatchObject({
@@ -251,17 +255,17 @@ describe("a running core", () => {
       "mode.yaml": /mode 无效/,
       "missing.yaml": /不存在/,
     };
-    for (const [name, text] of Object.entries(files)) await writeFile(`${core.dataDir}/${name}`, text);
+    for (const [name, text] of Object.entries(files)) await writeFile(`${core.profileDir}/${name}`, text);
     for (const [name, pattern] of Object.entries(expected)) {
-      const reply = await core.call("PUT", "/configs", { path: `${core.dataDir}/${name}` });
+      const reply = await core.call("PUT", "/configs", { path: `${core.profileDir}/${name}` });
       expect(reply.json.message, name).toMatch(pattern);
     }
     const taken = createTcpServer();
     await new Promise<void>((r) => taken.listen(0, "127.0.0.1", r));
     const address = taken.address();
     const takenPort = typeof address === "object" && address ? address.port : 0;
-    await writeFile(`${core.dataDir}/taken.yaml`, yaml({ port: takenPort, socksPort: p.socksPort }));
-    const busy = await core.call("PUT", "/configs", { path: `${core.dataDir}/taken.yaml` });
+    await writeFile(`${core.profileDir}/taken.yaml`, yaml({ port: takenPort, socksPort: p.socksPort }));
+    const busy = await core.call("PUT", "/configs", { path: `${core.profileDir}/taken.yaml` });
     expect(busy.json.message).toMatch(new RegExp(`${takenPort} 无法监听：EADDRINUSE`));
     await close(taken);
     expect((await getViaProxy(p.port, `http://127.0.0.1:${target.port}/hello`)).body).toBe("hello");
@@ -270,9 +274,34 @@ describe("a running core", () => {
     expect((await core.call("GET", "/proxies")).text).toBe(before);
   });
 
+  it("loads only profiles that really lie in the profile folder", async () => {
+    await core.call("PUT", "/configs", { path: profilePath });
+    const before = (await core.call("GET", "/proxies")).text;
+    // A valid profile outside, reached directly, through a linked folder and through a linked file.
+    const outside = await mkdtemp(join(tmpdir(), "velmora-outside-"));
+    await writeFile(join(outside, "direct.yaml"), yaml(p, ["rules:", "  - MATCH,DIRECT"]));
+    await symlink(outside, join(core.profileDir, "dir-link"));
+    await symlink(join(outside, "direct.yaml"), join(core.profileDir, "file-link.yaml"));
+    try {
+      for (const path of [
+        join(outside, "direct.yaml"),
+        join(core.profileDir, "dir-link", "direct.yaml"),
+        join(core.profileDir, "file-link.yaml"),
+        `${core.profileDir}/../${basename(outside)}/direct.yaml`,
+        join(core.configDir, "config.yaml"),
+      ]) {
+        const reply = await core.call("PUT", "/configs", { path });
+        expect(reply.json?.message, path).toMatch(/只能加载配置文件夹中的配置文件/);
+      }
+      expect((await core.call("GET", "/proxies")).text).toBe(before);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
   it("loads a profile of 50,000 lines", async () => {
     const rules = Array.from({ length: 50_000 }, (_, i) => `  - DOMAIN-SUFFIX,site${i}.example,DIRECT`);
-    const path = `${core.dataDir}/big.yaml`;
+    const path = `${core.profileDir}/big.yaml`;
     await writeFile(path, yaml(p, [...lines(), "rules:", ...rules, "  - MATCH,DIRECT"]));
     expect((await core.call("PUT", "/configs", { path })).text).toBe("");
     expect(core.output()).toMatch(/50001 rules/);

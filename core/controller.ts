@@ -5,7 +5,9 @@
 // request with a body and every PUT, PATCH, POST and DELETE must be JSON (a page cannot send that
 // across origins without a preflight), and it sends no cross-origin headers and answers no preflight.
 import { createHash, timingSafeEqual } from "node:crypto";
+import { realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import {
   ConfigError,
   configView,
@@ -129,6 +131,27 @@ function objectBody(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+function isInside(folder: string, target: string): boolean {
+  const rest = relative(folder, target);
+  return rest !== "" && rest !== ".." && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
+}
+
+/**
+ * A profile the controller is asked to load must lie in the profile folder where it really leads:
+ * a symbolic link in the folder may point anywhere. Paths that are no absolute text are left to
+ * the loader's own refusal.
+ */
+async function insideProfileFolder(path: unknown, options: ControllerOptions): Promise<unknown> {
+  if (typeof path !== "string" || !isAbsolute(path)) return path;
+  const folder = options.lineList().profileDir;
+  const root = await realpath(folder).catch(() => resolve(folder));
+  const real =
+    (await realpath(path).catch(() => null)) ??
+    join(await realpath(dirname(path)).catch(() => resolve(dirname(path))), basename(path));
+  if (!isInside(root, real)) throw new Refusal(400, `只能加载配置文件夹中的配置文件：${path}`);
+  return path;
+}
+
 function streamTraffic(res: ServerResponse): void {
   res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
   res.flushHeaders();
@@ -196,7 +219,7 @@ async function route(req: IncomingMessage, res: ServerResponse, options: Control
   }
   if (top === "configs" && parts.length === 1) {
     if (method === "GET") return sendJson(res, 200, configView());
-    if (method === "PUT") await loadProfileFile(objectBody(body).path);
+    if (method === "PUT") await loadProfileFile(await insideProfileFolder(objectBody(body).path, options));
     else if (method === "PATCH") await patchConfig(objectBody(body));
     else if (method === "POST") await loadLineList(objectBody(body).ck, options.lineList());
     else throw wrongMethod();

@@ -45,8 +45,11 @@ function profile(rules: string[], mode = "rule"): string {
 }
 
 async function load(yaml: string): Promise<void> {
-  const path = `${core.dataDir}/p-${Date.now()}-${Math.random()}.yaml`;
-  await import("node:fs/promises").then((fs) => fs.writeFile(path, yaml));
+  const path = `${core.profileDir}/p-${Date.now()}-${Math.random()}.yaml`;
+  await import("node:fs/promises").then(async (fs) => {
+    await fs.mkdir(core.profileDir, { recursive: true });
+    await fs.writeFile(path, yaml);
+  });
   const reply = await core.call("PUT", "/configs", { path });
   expect(reply.text).toBe("");
 }

@@ -290,7 +290,8 @@ export function createControllerHandler(options: ControllerOptions) {
       }
       if (err instanceof Refusal) return sendJson(res, err.status, { message: err.message });
       if (err instanceof ConfigError) return sendJson(res, 400, { message: err.message });
-      warn(`controller: ${req.method} ${req.url}: ${describe(err)}`);
+      // Without the query: the log page's address carries the secret there.
+      warn(`controller: ${req.method} ${(req.url ?? "").split("?")[0]}: ${describe(err)}`);
       sendJson(res, 500, { message: describe(err) });
     });
   };

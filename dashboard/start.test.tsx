@@ -109,6 +109,24 @@ describe("start sequence", () => {
     });
   });
 
+  it("draws the first screen before the credential store answers, and fills the form when it does", async () => {
+    localStorage.setItem("account", "u@x.test");
+    fake = createFakeVelmora({ initialization: "x", ERR: "http://127.0.0.1:4790" });
+    let answer: (value: string) => void = () => {};
+    fake.handle.remote.credentials.get = () => new Promise((resolve) => (answer = resolve));
+    fake.install();
+    await act(async () => {
+      started = await startDashboard(container);
+    });
+    expect(screen.getByText("sign-in screen")).toBeTruthy();
+    expect(started?.store.getState().logins.password ?? "").toBe("");
+    await act(async () => answer("pw"));
+    expect(started?.store.getState().logins.toObject()).toMatchObject({
+      account: "u@x.test",
+      password: "pw",
+    });
+  });
+
   it("still draws without any bridge, and stays on the splash", async () => {
     await act(async () => {
       started = await startDashboard(container);

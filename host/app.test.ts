@@ -90,6 +90,8 @@ describe("program start", () => {
     fake.ready();
     await settle();
     expect(h.calls).toEqual(["seed", "proxy off saved", "spawn"]);
+    // The window's browser starts while the core does; the window itself waits for the verdict.
+    expect(fake.events).toContain("prepare main window");
     expect(fake.windows).toHaveLength(0);
     expect(fake.trays).toHaveLength(0);
     expect([...fake.fileProtocols.keys()]).toEqual(["file"]);
@@ -187,6 +189,7 @@ describe("start in the tray", () => {
   it("opens no window and hides the dock icon; re-activation makes none, the tray's entry does", async () => {
     const { fake, windows } = await startReady({ platform: "darwin" }, { launchMinimized: true });
     expect(fake.windows).toHaveLength(0);
+    expect(fake.events).not.toContain("prepare main window");
     expect(fake.dockVisible).toBe(false);
     expect(fake.trays).toHaveLength(1);
     fake.activate();

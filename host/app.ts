@@ -75,6 +75,8 @@ export async function onStartUp(): Promise<void> {
   });
   try {
     await initialConfigsIfNeeded();
+    // The main window's browser starts while the core does; nothing shows before the verdict.
+    if (!startsInTray()) desktop.prepareMainWindow();
     // The platform command runs by itself; a later failure of it is only logged.
     Promise.resolve(setAsSystemProxy(false, true)).catch((error: unknown) =>
       log("start-up: could not switch the system proxy off:", error),
@@ -108,6 +110,15 @@ export async function onStartUp(): Promise<void> {
     if (isWindows()) startProxyKeeper();
   } catch (error) {
     log("start-up failed:", error);
+  }
+}
+
+/** The settings ask for a start in the tray; unreadable settings count as not. */
+function startsInTray(): boolean {
+  try {
+    return Boolean(getCurrentConfig().launchMinimized);
+  } catch {
+    return false;
   }
 }
 

@@ -532,6 +532,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     setApplicationMenu(_menus: AppMenu[] | null) {},
 
     createWindow: (windowOptions) => openProxy(windowOptions),
+    prepareMainWindow() {
+      // The main window's browser starts while the host starts the core; the window comes later.
+      void withDriver((running) => running.startMainAhead()).catch((error: unknown) =>
+        log("the main window's browser was not started ahead:", error),
+      );
+    },
     onBridgeMessage(channel, handler) {
       const list = bridgeHandlers.get(channel) ?? [];
       list.push(handler);

@@ -124,6 +124,7 @@ export function startDriverProcess(entry: string, config: DriverConfig, host: Dr
     setFileSchemes: (schemes) => post(["schemes", schemes]),
     getCookies: (url) => request("cookies", url) as ReturnType<Driver["getCookies"]>,
     clearSessionData: () => request("clear").then(() => undefined),
+    startMainAhead: () => post(["ahead"]),
     async shutdown() {
       await request("shutdown").catch(() => {});
       child.disconnect();

@@ -78,6 +78,9 @@ async function handle(message: Message): Promise<void> {
     case "clear":
       void answer(args[0] as number, driver.clearSessionData());
       break;
+    case "ahead":
+      driver.startMainAhead();
+      break;
     case "shutdown":
       void answer(args[0] as number, driver.shutdown());
       break;

@@ -13,6 +13,7 @@ import {
   type Instance,
   openWindow,
   shutDown,
+  startAhead,
   stopOrphanNavigation,
   withSession,
 } from "./windows.js";
@@ -61,6 +62,8 @@ export interface Driver {
   clearSessionData(): Promise<void>;
   /** Closes both browsers. */
   shutdown(): Promise<void>;
+  /** Starts the main window's browser ahead of the window, without showing anything. */
+  startMainAhead(): void;
   /** The window's page once it exists; for tests that drive the page themselves. */
   page(id: number): ChromiumWindow | undefined;
 }
@@ -318,6 +321,7 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
     async shutdown() {
       await Promise.allSettled([shutDown(main), shutDown(web)]);
     },
+    startMainAhead: () => startAhead(main),
     page: (id) => windows.get(id),
   };
 }

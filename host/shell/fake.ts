@@ -171,6 +171,9 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       fake.applicationMenus.push(menus);
     },
 
+    prepareMainWindow() {
+      fake.events.push("prepare main window");
+    },
     createWindow(windowOptions) {
       const window = createFakeWindow(nextWindowId++, windowOptions, fake.events);
       fake.windows.push(window);

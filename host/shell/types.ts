@@ -136,6 +136,8 @@ export interface Shell {
 
   // Windows and the bridge.
   createWindow(options: WindowOptions): ShellWindow;
+  /** Readies what the main window needs, showing nothing, so that it opens sooner once asked for. */
+  prepareMainWindow(): void;
   /** Requests that pages send on a bridge channel. */
   onBridgeMessage(channel: string, handler: (request: BridgeRequest) => void): void;
   /** Serves the program's file scheme: the handler maps a requested address to a local path. */

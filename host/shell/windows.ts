@@ -1,6 +1,7 @@
 // Browser instances and the program's windows on them. Each instance is one Chromium process with a
 // persistent user-data folder; each program window is one browser window holding one page. An
 // instance is started when a window needs it and shut down when its last window has closed.
+import { spawn } from "node:child_process";
 import { stripVTControlCharacters } from "node:util";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { log } from "../log.js";
@@ -41,6 +42,8 @@ export interface Instance {
   starting: Promise<BrowserContext> | null;
   /** The start under way is one for windows, with its tries (not one for session data). */
   startingForWindows: boolean;
+  /** Started ahead without a window: the first window is asked of the running browser. */
+  awaitingWindow: boolean;
   closing: Promise<void> | null;
   /** Started without a window only to read or wipe its session data. */
   borrowed: number;
@@ -69,6 +72,7 @@ export function createInstance(config: InstanceConfig, onEmpty: () => void): Ins
     windows: new Set(),
     starting: null,
     startingForWindows: false,
+    awaitingWindow: false,
     closing: null,
     borrowed: 0,
     borrowedHeadless: false,
@@ -86,14 +90,19 @@ const MARKER = "about:blank#velmora-window-";
 // popups, which the browser lets be as small as the program's windows are.
 const spareAddress = (title: string) => `data:text/html,${encodeURIComponent(`<title>${title}</title>`)}`;
 
-async function launch(instance: Instance, headless: boolean): Promise<BrowserContext> {
+/** How long a browser started ahead waits for its first window before it gives up. */
+const AHEAD_WINDOW_LIMIT_MS = 45_000;
+
+async function launch(instance: Instance, headless: boolean, windowless = false): Promise<BrowserContext> {
   const { config } = instance;
   const chromium = await driver();
   const context = await chromium.launchPersistentContext(config.userDataDir, {
     executablePath: config.executablePath,
     headless,
     chromiumSandbox: config.sandbox,
-    args: [...config.args(), `--app=${spareAddress(config.title)}`],
+    // Without a window the start completes only when the first window comes (openAheadWindow).
+    args: [...config.args(), windowless ? "--no-startup-window" : `--app=${spareAddress(config.title)}`],
+    ...(windowless ? { timeout: AHEAD_WINDOW_LIMIT_MS } : {}),
     // The driver's own start page would open an ordinary window beside the app window.
     ignoreDefaultArgs: ["about:blank", ...(config.ignoreDefaultArgs ?? [])],
     viewport: null,
@@ -172,9 +181,41 @@ async function launchForWindows(instance: Instance): Promise<BrowserContext> {
   }
 }
 
+/**
+ * Starts the instance's browser ahead of its first window, so that the window opens sooner when it
+ * is asked for. A headed browser starts without any window: nothing shows until then.
+ */
+export function startAhead(instance: Instance): void {
+  if (instance.context || instance.starting || instance.closing) return;
+  const windowless = !instance.config.headless;
+  instance.awaitingWindow = windowless;
+  instance.starting = launch(instance, instance.config.headless, windowless).finally(() => {
+    instance.starting = null;
+    instance.awaitingWindow = false;
+  });
+  // A start ahead that failed leaves the first window to start the browser itself.
+  instance.starting.catch((error: unknown) =>
+    log("the browser did not start ahead:", launchFailureReason(error)),
+  );
+}
+
+/** The first window of a browser started ahead: a second start hands the running one its address. */
+function openAheadWindow(instance: Instance): void {
+  instance.awaitingWindow = false;
+  const { config } = instance;
+  const args = [`--user-data-dir=${config.userDataDir}`, `--app=${spareAddress(config.title)}`];
+  if (!config.sandbox) args.push("--no-sandbox");
+  const opener = spawn(config.executablePath, args, { stdio: "ignore" });
+  opener.on("error", (error) => log("the browser's first window was not asked for:", error.message));
+  opener.on("exit", (code) => {
+    if (code) log(`the browser's first window was not asked for: the second start ended with ${code}`);
+  });
+}
+
 /** The running instance for a window, started (headed unless the shell is headless) when needed. */
 export async function ensureInstance(instance: Instance): Promise<BrowserContext> {
   for (;;) {
+    if (instance.awaitingWindow) openAheadWindow(instance);
     if (instance.closing) await instance.closing.catch(() => {});
     if (instance.starting) {
       // A start for windows that gave up fails every window waiting for it; a start for session

@@ -7,6 +7,7 @@
 
 // Wire names shared with the shell (host/shell/main-page.ts).
 const PUBLISHED_URL = "https://velmora-bridge.invalid/published";
+const PUBLISHED_ELEMENT = "velmora-published";
 const POST_BINDING = "__velmoraPost";
 const CALL_BINDING = "__velmoraCall";
 const RECEIVE_HOOK = "__velmoraReceive";
@@ -34,15 +35,27 @@ function injectMessageQueue(): void {
       values = snapshot.values;
     }
   };
-  try {
-    // Synchronous on purpose: the page's first read of a value must already see it.
-    const request = new XMLHttpRequest();
-    request.open("GET", PUBLISHED_URL, false);
-    request.send();
-    if (request.status === 200) adopt(request.responseText);
-  } catch {
-    // Without the shell there is nothing published; every read gives undefined.
-  }
+  // The values come with the page, in a data element ahead of its scripts; they are taken at the
+  // first read, which comes after that element. A page without it asks for them.
+  let taken = false;
+  const take = () => {
+    if (taken) return;
+    taken = true;
+    const element = document.getElementById(PUBLISHED_ELEMENT);
+    try {
+      if (element) {
+        adopt(element.textContent ?? "");
+        return;
+      }
+      // Synchronous on purpose: the page's first read of a value must already see it.
+      const request = new XMLHttpRequest();
+      request.open("GET", PUBLISHED_URL, false);
+      request.send();
+      if (request.status === 200) adopt(request.responseText);
+    } catch {
+      // Without the shell there is nothing published; every read gives undefined.
+    }
+  };
   const resync = () => {
     binding(CALL_BINDING)?.("published")
       .then((text) => adopt(text as string))
@@ -60,6 +73,7 @@ function injectMessageQueue(): void {
     }
   };
   const receive = (batch: Delivery[]) => {
+    take();
     for (const item of batch) {
       if (item.kind === "published") {
         if (item.version <= version) continue;
@@ -94,6 +108,7 @@ function injectMessageQueue(): void {
     return found ? found(operation, argument) : Promise.reject(new Error("the host is not reachable"));
   };
   const getGlobal = (name: string): unknown => {
+    take();
     const value = values[name];
     return value === undefined ? undefined : structuredClone(value);
   };

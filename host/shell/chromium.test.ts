@@ -172,10 +172,13 @@ describe("the main window", () => {
 
   it("reads published values synchronously, current at load and after every change", async () => {
     published.publish("initialization", "ok");
+    // The values come with the page itself; nothing in them can end their element early.
+    published.publish("custom", { text: "</script><em>不是标签</em>" });
     const { window: mainWindow, page } = await openMain();
     expect(await page.evaluate(() => (window as unknown as { initialAtLoad: unknown }).initialAtLoad)).toBe(
       "ok",
     );
+    expect(await page.evaluate(() => document.querySelectorAll("#velmora-published, em").length)).toBe(1);
     const getGlobal = (name: string) =>
       page.evaluate(
         (n) =>
@@ -185,6 +188,7 @@ describe("the main window", () => {
         name,
       );
     expect(await getGlobal("state")).toEqual({ alert: false });
+    expect(await getGlobal("custom")).toEqual({ text: "</script><em>不是标签</em>" });
     expect(await getGlobal("nothing")).toBeUndefined();
 
     // A change announced before an answer is visible to the read that follows the answer.

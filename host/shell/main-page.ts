@@ -1,6 +1,7 @@
 // The main window's page: its bridge, its published values and its request routing. The page runs
 // in the privileged browser instance; only the dashboard's own files may be loaded into it.
 import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
 import { log } from "../log.js";
@@ -9,6 +10,20 @@ import { log } from "../log.js";
 export const PUBLISHED_URL = "https://velmora-bridge.invalid/published";
 export const POST_BINDING = "__velmoraPost";
 export const CALL_BINDING = "__velmoraCall";
+export const PUBLISHED_ELEMENT = "velmora-published";
+
+/**
+ * The dashboard's page as the main window loads it: the published values as they are now come with
+ * it, in a data element ahead of everything else, so its first read needs no request of its own.
+ */
+export function withPublishedValues(html: string, snapshot: string): string {
+  // Nothing in the JSON text may end the element early.
+  const element = `<script type="application/json" id="${PUBLISHED_ELEMENT}">${snapshot.replaceAll("<", "\\u003c")}</script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return element + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + element + html.slice(at);
+}
 
 /** Who called a binding, as the driver reports it. */
 interface BindingSource {
@@ -70,6 +85,17 @@ function fromDashboard(source: BindingSource, page: Page, host: MainPageHost): b
   );
 }
 
+/** The request loads a document into the page itself (not into a frame of it). */
+function isMainDocument(route: Route): boolean {
+  const request = route.request();
+  if (request.resourceType() !== "document") return false;
+  try {
+    return request.frame().parentFrame() === null;
+  } catch {
+    return false;
+  }
+}
+
 async function routeMainRequest(route: Route, host: MainPageHost): Promise<void> {
   const request = route.request();
   const url = request.url();
@@ -89,6 +115,22 @@ async function routeMainRequest(route: Route, host: MainPageHost): Promise<void>
     return;
   }
   const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
+  if (isMainDocument(route) && isDashboardAddress(url, host.dashboardFolder)) {
+    try {
+      const path = host.fileSchemes.has(scheme) ? await host.resolveFile(url) : fileURLToPath(url);
+      const html = await readFile(path, "utf8");
+      await route.fulfill({
+        status: 200,
+        contentType: "text/html; charset=utf-8",
+        headers: { "cache-control": "no-store" },
+        body: withPublishedValues(html, host.snapshot()),
+      });
+    } catch (error) {
+      log("main window: the dashboard's page could not be read:", error);
+      await route.abort("filenotfound").catch(() => {});
+    }
+    return;
+  }
   if (host.fileSchemes.has(scheme)) {
     let path: string;
     try {

@@ -8,6 +8,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { LOG_PAGE_SECRET_PARAMETER } from "../shared/controller-secret.js";
 import {
   ConfigError,
   configView,
@@ -33,12 +34,6 @@ export interface ControllerOptions {
   /** The run's secret that every request must carry; none for a core started by hand without one. */
   secret?: string;
 }
-
-/** The environment variable through which the host hands the core its controller's secret. */
-export const CONTROLLER_SECRET_VARIABLE = "VELMORA_CONTROLLER_SECRET";
-
-/** The query member of the log page's address that may carry the secret. */
-export const LOG_PAGE_SECRET_PARAMETER = "secret";
 
 // Compared as digests of equal length, so the time taken tells nothing about the secret.
 function sameSecret(given: string, secret: string): boolean {

@@ -1,5 +1,6 @@
 // The log page: the recent lines, rendered on the server, and a small script that asks for newer ones
 // every second. Log text is outside input (host names from clients), so it is always escaped.
+import { LOG_PAGE_SECRET_PARAMETER } from "../shared/controller-secret.js";
 import { type LogLine, linesAfter } from "./log.js";
 
 function escapeHtml(text: string): string {
@@ -14,7 +15,7 @@ function row(line: LogLine): string {
 const script = `
 const box = document.getElementById("lines");
 let after = Number(box.dataset.after);
-const secret = new URLSearchParams(location.search).get("secret");
+const secret = new URLSearchParams(location.search).get(${JSON.stringify(LOG_PAGE_SECRET_PARAMETER)});
 const headers = secret ? { Authorization: "Bearer " + secret } : {};
 async function poll() {
   try {

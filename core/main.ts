@@ -5,8 +5,9 @@
 import { constants } from "node:fs";
 import { access, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { CONTROLLER_SECRET_VARIABLE } from "../shared/controller-secret.js";
 import { runProfile } from "./config.js";
-import { CONTROLLER_SECRET_VARIABLE, endStreams, type Readiness, startController } from "./controller.js";
+import { endStreams, type Readiness, startController } from "./controller.js";
 import { closeListeners } from "./listeners.js";
 import { describe, error, info, warn } from "./log.js";
 import { parseProfile } from "./profile.js";

@@ -10,6 +10,7 @@ import { createServer, connect as netConnect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { CONTROLLER_SECRET_VARIABLE } from "../shared/controller-secret.js";
 
 function findRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
@@ -172,7 +173,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     // The standard input is the core's lifeline, as the host holds it.
     {
       stdio: ["pipe", "pipe", "pipe"],
-      env: { ...process.env, VELMORA_CONTROLLER_SECRET: options.secret ?? TEST_SECRET },
+      env: { ...process.env, [CONTROLLER_SECRET_VARIABLE]: options.secret ?? TEST_SECRET },
     },
   );
   let output = "";

@@ -3,9 +3,6 @@
 // host and published to the main window's page, whose controller client sends it too.
 import { randomBytes } from "node:crypto";
 
-/** The environment variable through which the core receives the secret. */
-export const CONTROLLER_SECRET_VARIABLE = "VELMORA_CONTROLLER_SECRET";
-
 let secret: string | null = null;
 
 export function controllerSecret(): string {

@@ -8,7 +8,8 @@ import { accessSync, chmodSync, constants, readFileSync, unlinkSync, writeFileSy
 import { copyFile, readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { parse } from "yaml";
-import { CONTROLLER_SECRET_VARIABLE, controllerSecret } from "./controller-secret.js";
+import { CONTROLLER_SECRET_VARIABLE } from "../shared/controller-secret.js";
+import { controllerSecret } from "./controller-secret.js";
 import { log } from "./log.js";
 import { publish } from "./published.js";
 import { FAILURE_VERDICT, waitingInit } from "./readiness.js";

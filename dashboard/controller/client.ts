@@ -1,5 +1,6 @@
 // The dashboard's access to the running core's REST controller. The HTTP status is never looked
 // at: a change succeeded when its answer is empty, and callers read `message` otherwise.
+import { LOG_PAGE_SECRET_PARAMETER } from "../../shared/controller-secret.js";
 
 const DEFAULT_PORT = 4788;
 const DEFAULT_BASE = `http://localhost:${DEFAULT_PORT}`;
@@ -29,7 +30,7 @@ export function setControllerSecret(value: unknown): void {
 /** The core's log page, which the in-app browser window shows; it is let in by the secret in its address. */
 export function coreLogPage(): string {
   const page = `http://127.0.0.1:${logPort}/logs`;
-  return secret ? `${page}?secret=${encodeURIComponent(secret)}` : page;
+  return secret ? `${page}?${LOG_PAGE_SECRET_PARAMETER}=${encodeURIComponent(secret)}` : page;
 }
 
 type Headers = Record<string, string>;

@@ -164,13 +164,14 @@ function streamTraffic(res: ServerResponse): void {
 async function route(req: IncomingMessage, res: ServerResponse, options: ControllerOptions): Promise<void> {
   const method = req.method ?? "GET";
   if (!isLoopbackHost(req.headers.host)) throw new Refusal(403, "拒绝访问：Host 不是本机地址");
+  const raw = (req.url ?? "/").split("?")[0];
+  const query = new URLSearchParams(
+    (req.url ?? "").includes("?") ? (req.url ?? "").slice(raw.length + 1) : "",
+  );
   if (options.secret) {
     const bearer = bearerOf(req.headers.authorization);
-    const pagePath = (req.url ?? "").split("?")[0];
     const fromQuery =
-      method === "GET" && (pagePath === "/logs" || pagePath === "/logs/")
-        ? new URL(req.url ?? "/", "http://localhost").searchParams.get(LOG_PAGE_SECRET_PARAMETER)
-        : null;
+      method === "GET" && (raw === "/logs" || raw === "/logs/") ? query.get(LOG_PAGE_SECRET_PARAMETER) : null;
     const given = bearer ?? fromQuery;
     if (given === null || !sameSecret(given, options.secret))
       throw new Refusal(401, "拒绝访问：缺少控制器密钥");
@@ -194,10 +195,6 @@ async function route(req: IncomingMessage, res: ServerResponse, options: Control
     }
   }
 
-  const raw = (req.url ?? "/").split("?")[0];
-  const query = new URLSearchParams(
-    (req.url ?? "").includes("?") ? (req.url ?? "").slice(raw.length + 1) : "",
-  );
   let parts: string[];
   try {
     parts = raw.split("/").slice(1).map(decodeURIComponent);

@@ -157,16 +157,18 @@ function download(url: string, cookie: string, timeoutMs: number): Promise<strin
     const get = url.startsWith("https:") ? httpsGet : httpGet;
     let req: ReturnType<typeof httpGet>;
     try {
-      req = get(url, { headers, timeout: timeoutMs });
+      req = get(url, { headers });
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       reject(new ConfigError(code === "ERR_INVALID_CHAR" ? "ck 含有无效字符" : `线路列表地址无效：${url}`));
       return;
     }
-    const late = () => req.destroy(new ConfigError(`下载线路列表超时（${timeoutMs} ms）`));
-    req.on("timeout", late);
-    // The idle limit alone lets a service that trickles hold every later change of the core for ever.
-    const deadline = setTimeout(late, timeoutMs);
+    // The limit is on the whole download, which also bounds any idle stretch: with an idle limit
+    // alone, a service that trickles would hold every later change of the core for ever.
+    const deadline = setTimeout(
+      () => req.destroy(new ConfigError(`下载线路列表超时（${timeoutMs} ms）`)),
+      timeoutMs,
+    );
     req.on("close", () => clearTimeout(deadline));
     req.on("error", (err: NodeJS.ErrnoException) =>
       reject(

@@ -73,10 +73,13 @@ export async function onStartUp(): Promise<void> {
       ?.reload()
       .catch((error: unknown) => log("reload main window:", String(error)));
   });
+  // Read once the settings are sure to exist; read later where that step failed.
+  let launchMinimized: boolean | undefined;
   try {
     await initialConfigsIfNeeded();
+    launchMinimized = startsInTray();
     // The main window's browser starts while the core does; nothing shows before the verdict.
-    if (!startsInTray()) desktop.prepareMainWindow();
+    if (!launchMinimized) desktop.prepareMainWindow();
     // The platform command runs by itself; a later failure of it is only logged.
     Promise.resolve(setAsSystemProxy(false, true)).catch((error: unknown) =>
       log("start-up: could not switch the system proxy off:", error),
@@ -91,12 +94,7 @@ export async function onStartUp(): Promise<void> {
   }
 
   try {
-    let launchMinimized = false;
-    try {
-      launchMinimized = Boolean(getCurrentConfig().launchMinimized);
-    } catch (error) {
-      log("start-up: settings unreadable:", String(error));
-    }
+    launchMinimized ??= startsInTray();
     if (launchMinimized) desktop.dock?.hide();
     else createMainWindow();
     if (desktop.platform === "darwin") desktop.setApplicationMenu(applicationMenu());
@@ -117,7 +115,8 @@ export async function onStartUp(): Promise<void> {
 function startsInTray(): boolean {
   try {
     return Boolean(getCurrentConfig().launchMinimized);
-  } catch {
+  } catch (error) {
+    log("start-up: settings unreadable:", String(error));
     return false;
   }
 }

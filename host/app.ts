@@ -7,7 +7,7 @@ import { ClashBinary, utils } from "./index.js";
 import { log } from "./log.js";
 import { createMainWindow } from "./main-window.js";
 import { publish } from "./published.js";
-import { FAILURE_VERDICT } from "./readiness.js";
+import { publishFailure } from "./readiness.js";
 import { getCurrentConfig, initialConfigsIfNeeded } from "./settings.js";
 import { shell } from "./shell/index.js";
 import type { AppMenu } from "./shell/types.js";
@@ -89,8 +89,7 @@ export async function onStartUp(): Promise<void> {
     // Whatever failed, the user gets the failure page and the tray icon, never a silent process
     // that holds the instance lock.
     log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
-    publish("startupStage", 3);
-    publish("initialization", FAILURE_VERDICT);
+    publishFailure();
   }
 
   try {

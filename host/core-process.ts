@@ -11,8 +11,7 @@ import { parse } from "yaml";
 import { CONTROLLER_SECRET_VARIABLE } from "../shared/controller-secret.js";
 import { controllerSecret } from "./controller-secret.js";
 import { log } from "./log.js";
-import { publish } from "./published.js";
-import { FAILURE_VERDICT, waitingInit } from "./readiness.js";
+import { publishFailure, waitingInit } from "./readiness.js";
 import { shell } from "./shell/index.js";
 import { getAppPath, getDataPath, isRecord, isWindows } from "./utils.js";
 
@@ -328,10 +327,9 @@ export async function spawnClash(): Promise<void> {
   if (await waitingInit(undefined, launch.end.signal)) launch.watched = !launch.ended;
 }
 
-/** Shows the failure verdict: stage 3 and "bad" published, the page told to read them anew. */
+/** Shows the failure verdict: published, the page told to read it anew. */
 function giveUp(): void {
-  publish("startupStage", 3);
-  publish("initialization", FAILURE_VERDICT);
+  publishFailure();
   onFailure?.();
 }
 

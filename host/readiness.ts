@@ -64,6 +64,12 @@ function beforeDeadline<T>(work: Promise<T>, deadline: number): Promise<T | "lat
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+/** The start-up ends on the failure page: stage 3 and the failure verdict. */
+export function publishFailure(): void {
+  publish("startupStage", 3);
+  publish("initialization", FAILURE_VERDICT);
+}
+
 /** The limit of the launch's readiness wait (a parameter for tests). */
 export function setReadinessLimit(limitMs: number): void {
   readinessLimitMs = limitMs;
@@ -89,8 +95,7 @@ export async function waitingInit(limitMs = readinessLimitMs, ended?: AbortSigna
           : `the core gave no start-up verdict within ${limitMs} ms`,
       );
       publish("startupStage", 2);
-      publish("startupStage", 3);
-      publish("initialization", FAILURE_VERDICT);
+      publishFailure();
       return false;
     }
     const result = await beforeDeadline(askReadiness(url), deadline);
@@ -102,8 +107,7 @@ export async function waitingInit(limitMs = readinessLimitMs, ended?: AbortSigna
   if (verdict === FAILURE_VERDICT) {
     // Its reason is in the core's own log (and in its output, logged when it ends).
     log("the core reported that its start failed");
-    publish("startupStage", 3);
-    publish("initialization", verdict);
+    publishFailure();
     return false;
   }
   publish("coreReady", 1);

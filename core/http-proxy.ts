@@ -61,7 +61,7 @@ async function onConnect(req: IncomingMessage, client: Socket, head: Buffer): Pr
   const onClose = () => abort.abort();
   client.once("close", onClose);
   try {
-    const dialed = await openRoute("HTTP", peer(client), target.host, target.port, abort.signal);
+    const dialed = await openRoute("HTTP", peer(client), target.host, target.port, abort.signal, true);
     client.off("close", onClose);
     if (client.destroyed) {
       dialed.socket.destroy();

@@ -10,6 +10,8 @@ export interface DialOptions {
   signal?: AbortSignal;
   /** Limit for the connection and any handshake, in ms. */
   timeoutMs?: number;
+  /** The stream is only relayed: its reads land in one reused buffer (see Inflow). */
+  relayed?: boolean;
 }
 
 export interface Dialed {
@@ -18,6 +20,67 @@ export interface Dialed {
   handshakeBytesRead: number;
   /** Bytes written for the handshake. */
   handshakeBytesWritten: number;
+  /** For a relayed stream: where its reads go; `relayTo` hands them to the client. */
+  inflow?: Inflow;
+}
+
+/** How much one read of a relayed stream may take: few large reads, no new buffer for each. */
+const RELAY_READ_BYTES = 1024 * 1024;
+
+/**
+ * The reads of a relayed stream. They land in one buffer that the next read overwrites, so until the
+ * stream is relayed they are copied and queued (the handshake reads them from there); once relayed
+ * they are written to the client straight from the buffer, and reading waits while such a write is
+ * still pending, since the kernel has not taken those bytes yet.
+ */
+export class Inflow {
+  readonly buffer = Buffer.allocUnsafe(RELAY_READ_BYTES);
+  queued: Buffer[] = [];
+  private target: Socket | null = null;
+  private waiting = false;
+  private wake: (() => void) | null = null;
+  socket: Socket | null = null;
+
+  queuedBytes(): number {
+    return this.queued.reduce((sum, chunk) => sum + chunk.length, 0);
+  }
+
+  /** Called for each read; false pauses reading. */
+  read(length: number): boolean {
+    const target = this.target;
+    if (!target) {
+      this.queued.push(Buffer.from(this.buffer.subarray(0, length)));
+      this.wake?.();
+      return true;
+    }
+    target.write(this.buffer.subarray(0, length), this.written);
+    if (target.writableLength === 0) return true;
+    this.waiting = true;
+    return false;
+  }
+
+  private written = () => {
+    if (!this.waiting) return;
+    this.waiting = false;
+    this.socket?.resume();
+  };
+
+  /** Resolves at the next read (or at once when something is queued). */
+  more(): Promise<void> {
+    return new Promise((resolve) => {
+      this.wake = () => {
+        this.wake = null;
+        resolve();
+      };
+    });
+  }
+
+  /** From now on reads go to the client, after what was queued. */
+  relayTo(client: Socket): void {
+    for (const chunk of this.queued) client.write(chunk);
+    this.queued = [];
+    this.target = client;
+  }
 }
 
 export const defaultDialTimeoutMs = 10_000;
@@ -33,9 +96,60 @@ function hostPort(host: string, port: number): string {
   return isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
+/** Reads a handshake from a relayed stream's queued reads; what follows it stays queued. */
+function inflowReader(socket: Socket, inflow: Inflow) {
+  let buffered: Buffer = Buffer.alloc(0);
+  const more = () =>
+    new Promise<void>((resolve, reject) => {
+      if (inflow.queued.length > 0) {
+        buffered = Buffer.concat([buffered, ...inflow.queued]);
+        inflow.queued = [];
+        resolve();
+        return;
+      }
+      let settled = false;
+      const cleanup = () => {
+        settled = true;
+        socket.off("end", onEnd);
+        socket.off("close", onEnd);
+        socket.off("error", onError);
+      };
+      const onEnd = () => {
+        cleanup();
+        reject(new DialError("对端在握手中关闭了连接"));
+      };
+      const onError = (err: Error) => {
+        cleanup();
+        reject(err);
+      };
+      socket.on("end", onEnd);
+      socket.on("close", onEnd);
+      socket.on("error", onError);
+      void inflow.more().then(() => {
+        if (settled) return;
+        cleanup();
+        resolve(more());
+      });
+    });
+  return readerOver(
+    () => buffered,
+    (rest) => {
+      buffered = rest;
+    },
+    more,
+    () => {
+      if (buffered.length > 0) inflow.queued.unshift(buffered);
+      const left = buffered.length;
+      buffered = Buffer.alloc(0);
+      return left;
+    },
+  );
+}
+
 /** Reads a handshake in paused mode; what follows the handshake goes back into the socket. */
-function handshakeReader(socket: Socket) {
-  let buffered = Buffer.alloc(0);
+function handshakeReader(socket: Socket, inflow?: Inflow) {
+  if (inflow) return inflowReader(socket, inflow);
+  let buffered: Buffer = Buffer.alloc(0);
   const more = () =>
     new Promise<void>((resolve, reject) => {
       const chunk = socket.read() as Buffer | null;
@@ -67,19 +181,42 @@ function handshakeReader(socket: Socket) {
       socket.on("close", onEnd);
       socket.on("error", onError);
     });
+  return readerOver(
+    () => buffered,
+    (rest) => {
+      buffered = rest;
+    },
+    more,
+    () => {
+      const left = buffered.length;
+      if (left > 0) socket.unshift(buffered);
+      buffered = Buffer.alloc(0);
+      return left;
+    },
+  );
+}
+
+/** The handshake's reads over a buffer that `more` extends. */
+function readerOver(
+  get: () => Buffer,
+  set: (rest: Buffer) => void,
+  more: () => Promise<void>,
+  finish: () => number,
+) {
   return {
     async exactly(n: number): Promise<Buffer> {
-      while (buffered.length < n) await more();
-      const out = buffered.subarray(0, n);
-      buffered = buffered.subarray(n);
+      while (get().length < n) await more();
+      const out = get().subarray(0, n);
+      set(get().subarray(n));
       return out;
     },
     async head(max: number): Promise<string> {
       for (;;) {
+        const buffered = get();
         const end = buffered.indexOf("\r\n\r\n");
         if (end >= 0) {
           const out = buffered.subarray(0, end).toString("latin1");
-          buffered = buffered.subarray(end + 4);
+          set(buffered.subarray(end + 4));
           return out;
         }
         if (buffered.length > max) throw new DialError("上游代理的应答头过长");
@@ -87,20 +224,17 @@ function handshakeReader(socket: Socket) {
       }
     },
     /** Hands the socket over; returns how many bytes went back into it. */
-    finish(): number {
-      const left = buffered.length;
-      if (left > 0) socket.unshift(buffered);
-      buffered = Buffer.alloc(0);
-      return left;
-    },
+    finish,
   };
 }
 
-function tcp(host: string, port: number, signal?: AbortSignal): Promise<Socket> {
+function tcp(host: string, port: number, signal?: AbortSignal, inflow?: Inflow): Promise<Socket> {
   return new Promise((resolve, reject) => {
     // The socket hands its options to its stream, which takes the high mark (not in Node's types).
     const options = { host, port, noDelay: true, highWaterMark: relayHighWaterMark } as NetConnectOpts;
+    if (inflow) options.onread = { buffer: inflow.buffer, callback: (length) => inflow.read(length) };
     const socket = netConnect(options);
+    if (inflow) inflow.socket = socket;
     const onAbort = () => socket.destroy(new DialError("连接已取消"));
     signal?.addEventListener("abort", onAbort, { once: true });
     socket.once("connect", () => {
@@ -119,7 +253,13 @@ function tcp(host: string, port: number, signal?: AbortSignal): Promise<Socket> 
   });
 }
 
-async function httpConnect(socket: Socket, line: Line, host: string, port: number): Promise<void> {
+async function httpConnect(
+  socket: Socket,
+  line: Line,
+  host: string,
+  port: number,
+  inflow?: Inflow,
+): Promise<void> {
   const target = hostPort(host, port);
   let request = `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n`;
   if (line.username !== undefined) {
@@ -128,7 +268,7 @@ async function httpConnect(socket: Socket, line: Line, host: string, port: numbe
   }
   request += "\r\n";
   socket.write(request);
-  const reader = handshakeReader(socket);
+  const reader = handshakeReader(socket, inflow);
   const head = await reader.head(16 * 1024);
   const status = /^HTTP\/1\.[01] (\d{3})/.exec(head);
   if (!status) throw new DialError(`线路 ${line.name} 的应答不是 HTTP`);
@@ -165,8 +305,14 @@ const socksReplies: Record<number, string> = {
   8: "不支持的地址类型",
 };
 
-async function socksConnect(socket: Socket, line: Line, host: string, port: number): Promise<void> {
-  const reader = handshakeReader(socket);
+async function socksConnect(
+  socket: Socket,
+  line: Line,
+  host: string,
+  port: number,
+  inflow?: Inflow,
+): Promise<void> {
+  const reader = handshakeReader(socket, inflow);
   const send = (bytes: Buffer) => socket.write(bytes);
   const auth = line.username !== undefined;
   send(Buffer.from(auth ? [5, 2, 0, 2] : [5, 1, 0]));
@@ -215,13 +361,15 @@ export async function dial(
   const stop = () => socket?.destroy();
   controller.signal.addEventListener("abort", stop, { once: true });
   try {
-    socket = await tcp(line ? line.server : host, line ? line.port : port, controller.signal);
-    if (line?.type === "http") await httpConnect(socket, line, host, port);
-    else if (line?.type === "socks5") await socksConnect(socket, line, host, port);
+    const inflow = options.relayed ? new Inflow() : undefined;
+    socket = await tcp(line ? line.server : host, line ? line.port : port, controller.signal, inflow);
+    if (line?.type === "http") await httpConnect(socket, line, host, port, inflow);
+    else if (line?.type === "socks5") await socksConnect(socket, line, host, port, inflow);
     if (controller.signal.aborted) throw new DialError("连接已取消");
     // What went back into the socket is destination data, not handshake.
-    const handshakeBytesRead = socket.bytesRead - socket.readableLength;
-    return { socket, handshakeBytesRead, handshakeBytesWritten: socket.bytesWritten };
+    const left = inflow ? inflow.queuedBytes() : socket.readableLength;
+    const handshakeBytesRead = socket.bytesRead - left;
+    return { socket, handshakeBytesRead, handshakeBytesWritten: socket.bytesWritten, inflow };
   } catch (err) {
     socket?.destroy();
     if (controller.signal.aborted && !options.signal?.aborted) {

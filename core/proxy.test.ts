@@ -1,6 +1,7 @@
 // The proxy listeners of the real core process: HTTP (absolute form and CONNECT) and SOCKS5, routed
 // directly, through http and socks5 upstream lines, and refused by REJECT.
-import { connect } from "node:net";
+import { createHash } from "node:crypto";
+import { connect, createServer, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Core,
@@ -288,4 +289,51 @@ describe("bad input on the listeners", () => {
     expect((await getViaProxy(port, `http://127.0.0.1:${target.port}/hello`)).body).toBe("hello");
     expect(core.process.exitCode).toBeNull();
   });
+
+  it.each([
+    ["DIRECT", "DIRECT"],
+    ["an http line", "香港 01"],
+    ["a socks5 line", "socks line"],
+  ])(
+    "carries a destination that speaks first, intact, to a client that reads slowly, via %s",
+    async (_, line) => {
+      // The greeting can come in one read with the line's handshake answer; the bulk fills every
+      // buffer on the way while the client holds back.
+      const bulk = Buffer.alloc(12 * 1024 * 1024);
+      for (let i = 0; i < bulk.length; i += 4) bulk.writeUInt32LE(i, i);
+      const expected = Buffer.concat([Buffer.from("HELLO\r\n"), bulk]);
+      const talker = createServer((socket) => {
+        socket.on("error", () => undefined);
+        socket.end(expected);
+      });
+      await new Promise<void>((resolve) => talker.listen(0, "127.0.0.1", resolve));
+      const talkerPort = (talker.address() as { port: number }).port;
+      await load(profile(["MATCH,Proxy"]));
+      await choose(line);
+      try {
+        const socket: Socket = connect({ host: "127.0.0.1", port });
+        socket.write(`CONNECT 127.0.0.1:${talkerPort} HTTP/1.1\r\nHost: x\r\n\r\n`);
+        const received: Buffer[] = [];
+        await new Promise<void>((resolve, reject) => {
+          socket.on("error", reject);
+          socket.on("data", (chunk: Buffer) => {
+            received.push(chunk);
+            socket.pause();
+            setTimeout(() => socket.resume(), received.length % 16 === 0 ? 20 : 0);
+          });
+          socket.on("end", () => resolve());
+        });
+        const all = Buffer.concat(received);
+        const head = all.indexOf("\r\n\r\n");
+        expect(all.subarray(0, head).toString()).toBe("HTTP/1.1 200 Connection established");
+        const body = all.subarray(head + 4);
+        expect(body.length).toBe(expected.length);
+        expect(createHash("sha256").update(body).digest("hex")).toBe(
+          createHash("sha256").update(expected).digest("hex"),
+        );
+      } finally {
+        await close(talker);
+      }
+    },
+  );
 });

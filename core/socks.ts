@@ -87,7 +87,7 @@ function onClient(client: Socket): void {
 
   const connect = (host: string, port: number) => {
     const from = `${client.remoteAddress ?? "?"}:${client.remotePort ?? "?"}`;
-    openRoute("SOCKS", from, host, port, abort.signal).then(
+    openRoute("SOCKS", from, host, port, abort.signal, true).then(
       (dialed) => {
         clearTimeout(timer);
         if (client.destroyed) {

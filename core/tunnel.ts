@@ -21,6 +21,7 @@ export async function openRoute(
   host: string,
   port: number,
   signal?: AbortSignal,
+  relayed = false,
 ): Promise<Dialed> {
   const decision = await decide(host);
   const where = `[${kind}] ${from} → ${host}:${port} (${decision.rule})`;
@@ -30,7 +31,7 @@ export async function openRoute(
   }
   const line = decision.outbound === "DIRECT" ? null : decision.outbound;
   try {
-    const dialed = await dial(line, host, port, { signal });
+    const dialed = await dial(line, host, port, { signal, relayed });
     info(`${where} via ${label(decision.chain)}`);
     return dialed;
   } catch (err) {
@@ -75,7 +76,11 @@ export function relay(client: Socket, dialed: Dialed): void {
   client.on("close", () => remote.end());
   remote.on("close", () => client.end());
   link(client, remote);
-  link(remote, client);
+  if (dialed.inflow) {
+    // The destination's reads go to the client straight from their buffer.
+    dialed.inflow.relayTo(client);
+    remote.on("end", () => client.end());
+  } else link(remote, client);
   client.resume();
   remote.resume();
 }

@@ -1,15 +1,13 @@
 // The delay test: the core measures, through each named line, a request to the test address. All
 // lines of a batch are measured side by side and answered together, in the order of the names.
-import { controllerHeaders } from "./controller-secret.js";
-import { controllerBase, readDeployment } from "./deployment.js";
-import { fetchHttp } from "./utils.js";
+import { controllerBase, controllerFetch, readDeployment } from "./deployment.js";
 
 /** The core's own limit for one measurement, in ms. */
 export const DELAY_TIMEOUT_MS = 10000;
 
-/** One delay request's address; the line's name goes in as it is, the HTTP layer encodes it. */
-export function delayRequestUrl(name: string, base: string, target: string): string {
-  return `${base}/proxies/${name}/delay?timeout=${DELAY_TIMEOUT_MS}&url=${encodeURIComponent(target)}`;
+/** One delay request's path; the line's name goes in as it is, the HTTP layer encodes it. */
+function delayRequestPath(name: string, target: string): string {
+  return `/proxies/${name}/delay?timeout=${DELAY_TIMEOUT_MS}&url=${encodeURIComponent(target)}`;
 }
 
 /**
@@ -25,16 +23,7 @@ export async function batchRequestDelay(names: readonly string[]): Promise<unkno
   const target = deployment.delayTestUrl;
   return Promise.all(
     names.map(async (name) =>
-      JSON.parse(
-        await fetchHttp(
-          delayRequestUrl(String(name), base, target),
-          "GET",
-          {},
-          undefined,
-          undefined,
-          controllerHeaders(),
-        ),
-      ),
+      JSON.parse(await controllerFetch(delayRequestPath(String(name), target), "GET", {}, base)),
     ),
   );
 }

@@ -30,7 +30,15 @@ export function controllerBase(deployment: Deployment = readDeployment()): strin
   return `http://127.0.0.1:${deployment.controllerPort}`;
 }
 
-/** One request to the core's controller, with the run's secret; the answer's body. */
-export function controllerFetch(path: string, method = "GET", body?: unknown): Promise<string> {
-  return fetchHttp(`${controllerBase()}${path}`, method, body, undefined, undefined, controllerHeaders());
+/**
+ * One request to the core's controller, with the run's secret; the answer's body. A caller that
+ * makes several passes the controller's address it has read once.
+ */
+export function controllerFetch(
+  path: string,
+  method = "GET",
+  body?: unknown,
+  base = controllerBase(),
+): Promise<string> {
+  return fetchHttp(`${base}${path}`, method, body, undefined, undefined, controllerHeaders());
 }

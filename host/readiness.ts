@@ -136,9 +136,10 @@ export async function switchToCurrentProfile(): Promise<void> {
     assertInsideProfileFolder(ownProfile);
     const { currentProxy, currentSelector } = getCurrentConfig();
     const name = currentProxy ?? "";
-    await controllerFetch("/configs", "PUT", { path: ownProfile });
-    await controllerFetch(`/proxies/${currentSelector ?? ""}`, "PUT", { name });
-    await controllerFetch(`/proxies/${GLOBAL_GROUP}`, "PUT", { name });
+    const base = controllerBase();
+    await controllerFetch("/configs", "PUT", { path: ownProfile }, base);
+    await controllerFetch(`/proxies/${currentSelector ?? ""}`, "PUT", { name }, base);
+    await controllerFetch(`/proxies/${GLOBAL_GROUP}`, "PUT", { name }, base);
   } catch (error) {
     log("set config failed:", String(error));
   }

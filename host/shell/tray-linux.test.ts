@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import dbus from "dbus-next";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createChromiumShell } from "./chromium.js";
 import {
   makePng,
@@ -63,10 +63,20 @@ beforeAll(async () => {
   });
 });
 
-afterAll(() => {
-  for (const bus of buses) bus.disconnect();
-  daemon.kill();
+// Each test leaves the bus as it found it, also when it fails: no shell, no tray host, no item.
+const shells: { exits: number[]; shell: ReturnType<typeof createChromiumShell> }[] = [];
+afterEach(async () => {
+  for (const { exits, shell } of shells.splice(0)) {
+    shell.quit(); // a no-op for a shell the test has ended
+    await waitFor(() => exits.length > 0, "the shell to end");
+  }
+  for (const bus of buses.splice(0)) bus.disconnect();
+  const probe = await connect();
+  await waitFor(async () => !(await trayHostPresent(probe)), "the tray host to leave");
+  for (const bus of buses.splice(0)) bus.disconnect();
 });
+
+afterAll(() => daemon.kill());
 
 /** A shell on the test's session bus; `exits` records how it ended. */
 function shellOnTestBus() {
@@ -81,6 +91,7 @@ function shellOnTestBus() {
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
     exit: (code) => void exits.push(code),
   });
+  shells.push({ exits, shell });
   return { program, exits, shell };
 }
 
@@ -101,7 +112,8 @@ describe("the tray icon", () => {
       await new Promise((resolve) => setTimeout(resolve, 2000));
       const panel = await startWatcher();
       const [item] = await waitFor(() => panel.items.length === 1 && panel.items, "the registration");
-      expect(tray?.isShown()).toBe(true);
+      // Shown once the host's answer to the registration is back, a moment after the host saw it.
+      await waitFor(() => tray?.isShown(), "the icon to be shown");
       const [, layout] = await call(
         panel.bus,
         item,
@@ -126,13 +138,9 @@ describe("the tray icon", () => {
       const restarted = await startWatcher();
       await waitFor(() => restarted.items.length === 1, "the registration with the restarted host");
       expect(restarted.items[0]).toBe(item);
-      expect(tray?.isShown()).toBe(true);
+      await waitFor(() => tray?.isShown(), "the icon to be shown again");
       shell.quit();
       await waitFor(() => exits.length > 0, "the shell to end");
-      // The next test brings a tray host of its own.
-      restarted.bus.disconnect();
-      const probe = await connect();
-      await waitFor(async () => !(await trayHostPresent(probe)), "the tray host to leave");
     } finally {
       logged.mockRestore();
     }
@@ -221,8 +229,8 @@ describe("the tray icon", () => {
     );
   });
 
-  // The tray host of the test before still answers on the bus.
   it("comes from the shell once a tray host answers", async () => {
+    await startWatcher();
     const { program, exits, shell } = shellOnTestBus();
     await shell.whenReady();
     const tray = shell.createTray(join(program.appPath, "tray.png"));

@@ -25,11 +25,10 @@ async function tightenTree(path: string): Promise<void> {
   const entry = await lstat(path);
   // A link is left alone: its target may lie anywhere, and chmod would follow it.
   if (entry.isSymbolicLink()) return;
+  // The owner's own bits stay; the group's and others' go.
+  if ((entry.mode & 0o077) !== 0) await chmod(path, entry.mode & 0o700);
   if (entry.isDirectory()) {
-    if ((entry.mode & 0o077) !== 0) await chmod(path, entry.mode & PRIVATE_FOLDER_MODE);
     for (const name of await readdir(path)) await tightenTree(join(path, name)).catch(() => {});
-  } else if ((entry.mode & 0o077) !== 0) {
-    await chmod(path, entry.mode & PRIVATE_FOLDER_MODE);
   }
 }
 

@@ -1,7 +1,6 @@
 // The in-app browser window for web pages (the service's pages, the core's log page, links) and the
 // popups its pages open. These are ordinary web pages: the shell gives them no bridge and no
 // published values. One window is reused; popups are not tracked.
-
 import { log } from "./log.js";
 import { HIDE_NOTICE } from "./main-window.js";
 import { readPublished } from "./published.js";

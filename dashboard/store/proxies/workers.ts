@@ -134,7 +134,6 @@ export function* watchExecTcpping(): SagaIterator {
   }
 }
 
-/** Has the host switch the operating system's proxy, then rereads the settings the button shows. */
 /** Listing entries that carry no traffic through a line: the built-ins' types; groups have `all`. */
 const notLineTypes = new Set(["Direct", "Reject", "Compatible", "Pass"]);
 
@@ -147,6 +146,7 @@ function runsALine(listing: unknown): boolean {
   );
 }
 
+/** Has the host switch the operating system's proxy, then rereads the settings the button shows. */
 export function* watchFetchToggleProxy(): SagaIterator {
   while (true) {
     const action: Action = yield take(PROXIES_TOGGLE_PROXY);

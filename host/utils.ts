@@ -207,68 +207,24 @@ export async function httpsGet(url: string, timeoutMs = 15000, deadlineMs?: numb
   }
 }
 
-/**
- * One GET and no repeat: `timeoutMs` bounds the whole request, answer included. For waits that try
- * again themselves, or that may spend only a fixed budget before the user sees a window. Statuses
- * outside 2xx (except 304) fail, as does a certificate that does not verify.
- */
-export function getOnce(
-  url: string,
-  timeoutMs: number,
-  headers: Record<string, string> = {},
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
-    const request = send(target, { method: "GET", headers: { "user-agent": USER_AGENT, ...headers } });
-    const timer = setTimeout(() => {
-      request.destroy(new Error(`no answer from ${target.origin} within ${timeoutMs} ms`));
-    }, timeoutMs);
-    const fail = (error: Error) => {
-      clearTimeout(timer);
-      reject(error);
-    };
-    request.on("error", fail);
-    request.on("response", (response: IncomingMessage) => {
-      const status = response.statusCode ?? 0;
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("error", fail);
-      response.on("aborted", () => fail(new Error("the answer was cut off")));
-      response.on("end", () => {
-        clearTimeout(timer);
-        if (!response.complete) reject(new Error("the answer was cut off"));
-        else if ((status < 200 || status > 299) && status !== 304) reject(new Error(`status ${status}`));
-        else resolve(Buffer.concat(chunks).toString("utf8"));
-      });
-    });
-    request.end();
-  });
+interface Exchange {
+  method: string;
+  headers: Record<string, string>;
+  payload?: Buffer;
+  /** Ends a connection that stays idle this long. */
+  idleTimeoutMs?: number;
+  /** Ends the request, with `late`'s failure, unless the whole answer has come within this long. */
+  deadlineMs?: number;
+  late?: (target: URL) => Error;
 }
 
-/**
- * A plain HTTP(S) request with a JSON body ("{}" when none is given, also for GET). The answer's
- * status is not examined: its body is the result. Fails on a request or answer error, when the
- * connection stays idle for `idleTimeoutMs`, and, when `deadlineMs` is given, when the whole answer
- * has not come within it.
- */
-export function fetchHttp(
-  url: string,
-  method?: string | null,
-  body?: unknown,
-  idleTimeoutMs = 15000,
-  deadlineMs?: number,
-  headers: Record<string, string> = {},
-): Promise<string> {
+/** One plain HTTP(S) request, no repeat: the answer's status and its complete body. */
+function exchange(url: string, sent: Exchange): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const payload = Buffer.from(body == null ? "{}" : JSON.stringify(body), "utf8");
     const target = new URL(url);
     const send = target.protocol === "https:" ? httpsRequest : httpRequest;
-    const request = send(target, {
-      method: method || "GET",
-      headers: { ...headers, "Content-Type": FETCH_CONTENT_TYPE, "Content-Length": payload.length },
-      timeout: idleTimeoutMs,
-    });
+    const { idleTimeoutMs, deadlineMs } = sent;
+    const request = send(target, { method: sent.method, headers: sent.headers, timeout: idleTimeoutMs });
     // Once the request is ended for a reason, that reason is the failure, not the cut-off it causes.
     let ended: Error | undefined;
     const end = (error: Error) => {
@@ -279,7 +235,8 @@ export function fetchHttp(
     request.on("timeout", () => end(new Error(`no answer from ${target.origin} within ${idleTimeoutMs} ms`)));
     if (deadlineMs !== undefined) {
       // An answer that trickles in is never idle; only a limit on the whole of it ends it.
-      const deadline = setTimeout(() => end(lateError(target, deadlineMs)), deadlineMs);
+      const late = sent.late ?? ((at: URL) => lateError(at, deadlineMs));
+      const deadline = setTimeout(() => end(late(target)), deadlineMs);
       request.on("close", () => clearTimeout(deadline));
     }
     request.on("error", fail);
@@ -290,12 +247,58 @@ export function fetchHttp(
       response.on("aborted", () => fail(new Error("the answer was cut off")));
       response.on("end", () => {
         // A cut-off answer also ends; only a complete one is a result.
-        if (response.complete) resolve(Buffer.concat(chunks).toString("utf8"));
+        if (response.complete)
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") });
         else fail(new Error("the answer was cut off"));
       });
     });
-    request.end(payload);
+    request.end(sent.payload);
   });
+}
+
+/**
+ * One GET and no repeat: `timeoutMs` bounds the whole request, answer included. For waits that try
+ * again themselves, or that may spend only a fixed budget before the user sees a window. Statuses
+ * outside 2xx (except 304) fail, as does a certificate that does not verify.
+ */
+export async function getOnce(
+  url: string,
+  timeoutMs: number,
+  headers: Record<string, string> = {},
+): Promise<string> {
+  const { status, body } = await exchange(url, {
+    method: "GET",
+    headers: { "user-agent": USER_AGENT, ...headers },
+    deadlineMs: timeoutMs,
+    late: (target) => new Error(`no answer from ${target.origin} within ${timeoutMs} ms`),
+  });
+  if ((status < 200 || status > 299) && status !== 304) throw new Error(`status ${status}`);
+  return body;
+}
+
+/**
+ * A plain HTTP(S) request with a JSON body ("{}" when none is given, also for GET). The answer's
+ * status is not examined: its body is the result. Fails on a request or answer error, when the
+ * connection stays idle for `idleTimeoutMs`, and, when `deadlineMs` is given, when the whole answer
+ * has not come within it.
+ */
+export async function fetchHttp(
+  url: string,
+  method?: string | null,
+  body?: unknown,
+  idleTimeoutMs = 15000,
+  deadlineMs?: number,
+  headers: Record<string, string> = {},
+): Promise<string> {
+  const payload = Buffer.from(body == null ? "{}" : JSON.stringify(body), "utf8");
+  const answer = await exchange(url, {
+    method: method || "GET",
+    headers: { ...headers, "Content-Type": FETCH_CONTENT_TYPE, "Content-Length": String(payload.length) },
+    payload,
+    idleTimeoutMs,
+    deadlineMs,
+  });
+  return answer.body;
 }
 
 /** The program folder: the parent of clash-binaries, clash-configs, vondra-configs and tools. */

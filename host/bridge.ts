@@ -5,6 +5,7 @@ import { BRIDGE_KINDS, type BridgeRequest, REJECT_CHANNEL, REQUEST_CHANNEL } fro
 import { spawnClash } from "./core-process.js";
 import { batchRequestDelay } from "./delay.js";
 import { log } from "./log.js";
+import { assertInsideProfileFolder } from "./profile-paths.js";
 import { readPublished } from "./published.js";
 import { execTcppingData, fetchProfiles } from "./readiness.js";
 import {
@@ -20,7 +21,6 @@ import type { ShellWindow } from "./shell/types.js";
 import {
   type AdditionAttempt,
   addSubscription,
-  assertInsideProfileFolder,
   deleteSubscription,
   downloadPellix,
   removeFailedAddition,

@@ -32,8 +32,6 @@ import {
   writeStream,
 } from "./utils.js";
 
-export { assertInsideProfileFolder };
-
 export interface SubscriptionEntry {
   fileName: string;
   url: string;

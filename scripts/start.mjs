@@ -60,19 +60,21 @@ function stopService() {
   else process.exitCode = lastCode;
 }
 
+function killAll() {
+  for (const child of [...clients, service]) if (child && child.exitCode === null) child.kill("SIGKILL");
+}
+
 function stopAll() {
   if (stopping) {
     // Asked again: whatever still runs ends now.
-    for (const child of [...clients, service]) if (child && child.exitCode === null) child.kill("SIGKILL");
+    killAll();
     return;
   }
   stopping = true;
   // The clients first (each switches the proxy off and ends its core), the service once they are gone.
   if (clients.size === 0) stopService();
   for (const client of clients) client.kill("SIGTERM");
-  setTimeout(() => {
-    for (const child of [...clients, service]) if (child && child.exitCode === null) child.kill("SIGKILL");
-  }, KILL_AFTER_MS).unref();
+  setTimeout(killAll, KILL_AFTER_MS).unref();
 }
 
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, stopAll);

@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CONTROLLER_SECRET_VARIABLE } from "../shared/controller-secret.js";
+import { freePort } from "../shared/free-port.js";
 
 function findRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
@@ -31,26 +32,7 @@ export function launcherPath(): string {
   return join(repoRoot, "resources", "clash-binaries", `velmora-core-${platform}${arch}`);
 }
 
-const handedOut = new Set<number>();
-
-/** A port nothing listens on now, never the same twice in one process (a test may keep one dead). */
-export async function freePort(): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const server = createServer();
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => {
-        const address = server.address();
-        const port = typeof address === "object" && address ? address.port : 0;
-        server.close(() => resolve(port));
-      });
-    });
-    if (!handedOut.has(port)) {
-      handedOut.add(port);
-      return port;
-    }
-  }
-}
+export { freePort };
 
 export function close(server: { close(cb?: (err?: Error) => void): unknown }): Promise<void> {
   return new Promise((resolve) => {

@@ -12,6 +12,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type RunningService, type ServiceOptions, startService } from "../service/service.js";
+import { freePort } from "../shared/free-port.js";
 
 // Found upwards, so that a benchmark that runs the harness compiled under dist/ finds it too.
 export const repository = (() => {
@@ -27,14 +28,7 @@ const launcherBuilt = join(repository, "dist", "e2e", "run-host.js");
 const CONNECT_TIMEOUT_MS = 30_000;
 const QUIT_TIMEOUT_MS = 10_000;
 
-/** A loopback port that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+export { freePort };
 
 /** Holds a loopback port, as another program on the machine would. */
 export async function holdPort(port: number): Promise<Server> {

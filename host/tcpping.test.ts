@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NO_CONNECTION, probeAll, probeConnectTime } from "./tcpping.js";
+import { freePort } from "./testing/host-fixture.js";
 import { openSilentPort, type SilentPort } from "./testing/silent-port.js";
 
 let live: Server;
@@ -12,11 +13,7 @@ beforeAll(async () => {
   live = createServer((socket) => socket.end());
   await new Promise<void>((resolve) => live.listen(0, "127.0.0.1", resolve));
   livePort = (live.address() as { port: number }).port;
-  // A port that was just free and is closed again: nothing listens there.
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  refusedPort = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
+  refusedPort = await freePort();
   silent = await openSilentPort();
 });
 

@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import { publish, readPublished, resetPublished } from "./published.js";
 import { createFakeShell } from "./shell/fake.js";
 import { setShell } from "./shell/index.js";
+import { freePort } from "./testing/host-fixture.js";
 import {
   closeFile,
   copyFile,
@@ -57,15 +58,6 @@ async function startServer(
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return { server, url: `http://127.0.0.1:${port}`, seen };
-}
-
-/** A port on the loopback address where nothing listens. */
-async function deadPort(): Promise<number> {
-  const probe = createTcpServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /** Accepts connections and never answers. */
@@ -179,7 +171,7 @@ describe("fetchHttp", () => {
   });
 
   it("fails on a refused connection", async () => {
-    const port = await deadPort();
+    const port = await freePort();
     await expect(fetchHttp(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({ code: "ECONNREFUSED" });
   });
 
@@ -258,7 +250,7 @@ describe("httpsGet", () => {
   // These wait for the client's two repeats, about three seconds each; they run side by side.
   describe.concurrent("repeats", () => {
     it("a refused connection, with a 100 ms time-out, and then fails", async () => {
-      const port = await deadPort();
+      const port = await freePort();
       await expect(httpsGet(`http://127.0.0.1:${port}/`, 100)).rejects.toMatchObject({
         code: "ECONNREFUSED",
       });

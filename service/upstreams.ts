@@ -3,6 +3,7 @@
 // connecting, line choice, delay and TCP tests through the core show real results.
 import { createServer as createHttpServer, request as httpRequest, type IncomingMessage } from "node:http";
 import { connect, createServer as createNetServer, isIPv4, type Server, type Socket } from "node:net";
+import { freePort } from "../shared/free-port.js";
 import type { LineType } from "./data.js";
 import { isLoopbackAddress } from "./loopback.js";
 
@@ -323,10 +324,7 @@ export function startUpstream(type: LineType, options: UpstreamOptions): Promise
   return type === "http" ? startHttpUpstream(options) : startSocksUpstream(options);
 }
 
-/** A loopback port that nothing listens on at the moment: the system hands it out, we give it back. */
-export async function reserveDeadPort(host: string): Promise<number> {
-  const server = createNetServer();
-  const port = await listen(server, host, 0);
-  await closeServer(server);
-  return port;
+/** A loopback port that nothing listens on, from where no listen(0) or outgoing connection lands later. */
+export function reserveDeadPort(host: string): Promise<number> {
+  return freePort(host);
 }

@@ -2,7 +2,6 @@
 // against real files (and, with `withCore`, the real core program on ports chosen by the test).
 import { copyFileSync, existsSync, readFileSync } from "node:fs";
 import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -37,14 +36,7 @@ export interface HostFixtureOptions extends Partial<Omit<FakeShellOptions, "appP
   programFolderName?: string;
 }
 
-/** A loopback port that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+export { freePort } from "../../shared/free-port.js";
 
 export async function makeHostFixture(options: HostFixtureOptions = {}): Promise<HostFixture> {
   const root = await mkdtemp(join(tmpdir(), "velmora-host-"));

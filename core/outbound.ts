@@ -25,7 +25,7 @@ export interface Dialed {
 }
 
 /** How much one read of a relayed stream may take: few large reads, no new buffer for each. */
-const RELAY_READ_BYTES = 1024 * 1024;
+const RELAY_READ_BYTES = 512 * 1024;
 
 /**
  * The reads of a relayed stream. They land in one buffer that the next read overwrites, so until the

@@ -64,11 +64,17 @@ if (process.argv[2] === "server") {
     await new Promise((r) => socket.once("connect", r));
     if (target) {
       socket.write("CONNECT " + target + " HTTP/1.1\\r\\nHost: " + target + "\\r\\n\\r\\n");
-      let head = "";
+      // What follows the answer's head in the same read is the transfer's start.
+      let head = Buffer.alloc(0);
       await new Promise((r) => {
         const read = (c) => {
-          head += c.toString("latin1");
-          if (head.includes("\\r\\n\\r\\n")) { socket.off("data", read); socket.pause(); r(); }
+          head = Buffer.concat([head, c]);
+          const end = head.indexOf("\\r\\n\\r\\n");
+          if (end < 0) return;
+          socket.off("data", read);
+          socket.pause();
+          if (head.length > end + 4) socket.unshift(head.subarray(end + 4));
+          r();
         };
         socket.on("data", read);
       });

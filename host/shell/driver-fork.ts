@@ -4,6 +4,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { keepNewFilesPrivate } from "../private-files.js";
 
 /** The driver's process holds little for long: a small young generation keeps it small. */
 export const DRIVER_NODE_FLAGS = ["--optimize-for-size", "--max-semi-space-size=1"];
@@ -18,6 +19,9 @@ export function findDriverEntry(): string {
 }
 
 export function forkDriver(entry: string): ChildProcess {
+  // The process inherits the file creation mask, and its browsers write into the data folder: an
+  // entry that starts it before the shell exists must not hand it the usual one.
+  keepNewFilesPrivate();
   return fork(entry, [], {
     execArgv: DRIVER_NODE_FLAGS,
     serialization: "advanced",

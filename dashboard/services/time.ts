@@ -1,9 +1,10 @@
 // The clock check's probe of the public time service: a plain GET, no stamp, no cookies, no
 // deciphering, no time-out of its own. Callers read `data.t`, a number or the text of one.
 import axios, { type AxiosAdapter } from "axios";
+import { TIME_SERVICE_PATH } from "../../shared/time-service.js";
 import { startValues } from "../host/globals.js";
 
-export const TIME_SERVICE_PATH = "/rest/api3.do?api=mtop.common.getTimestamp";
+const TIME_PROBE = `${TIME_SERVICE_PATH}?api=mtop.common.getTimestamp`;
 
 let configured: { url?: string; adapter?: AxiosAdapter | "xhr" | "http" | "fetch" } = {};
 
@@ -14,7 +15,7 @@ export function configureTimeService(options: typeof configured): void {
 
 export async function probeServerTime(): Promise<unknown> {
   const base = (configured.url ?? startValues().deployment.timeServiceUrl ?? "").trim().replace(/\/+$/, "");
-  const response = await axios.get(`${base}${TIME_SERVICE_PATH}`, {
+  const response = await axios.get(`${base}${TIME_PROBE}`, {
     withCredentials: false,
     responseType: "text",
     transformResponse: [(data: unknown) => data],

@@ -4,6 +4,7 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
+import { TIME_SERVICE_PATH } from "../../shared/time-service.js";
 import { log } from "../log.js";
 import { deliverToMainPage, isDashboardAddress, type MainPageHost, setUpMainPage } from "./main-page.js";
 import type { Cookie, WindowOptions } from "./types.js";
@@ -67,9 +68,6 @@ export interface Driver {
   /** The window's page once it exists; for tests that drive the page themselves. */
   page(id: number): ChromiumWindow | undefined;
 }
-
-/** The public time service's path (the dashboard's clock check). */
-const TIME_SERVICE_PATH = "/rest/api3.do";
 
 /** How long a session cookie is kept once its browser has been shut down (the browser's own limit). */
 const SESSION_COOKIE_KEEP_S = 400 * 24 * 3600;

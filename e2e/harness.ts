@@ -171,7 +171,7 @@ export interface World {
 }
 
 /** The repository's resources with this run's deployment file, core launchers and default profile. */
-async function makeProgramFolder(
+export async function makeProgramFolder(
   root: string,
   service: RunningService,
   ports: Ports,
@@ -220,7 +220,7 @@ async function makeProgramFolder(
  * The data folder holds nothing but the core's own start-up profile: the core writes one with the
  * product's ports when it finds none, and those may be in use on the test machine.
  */
-async function makeDataFolder(
+export async function makeDataFolder(
   root: string,
   ports: Ports,
   startHttpPort: number,

@@ -19,7 +19,6 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
-  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
@@ -27,6 +26,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { makeDataFolder, makeProgramFolder } from "../e2e/harness.js";
 import { startService } from "../service/service.js";
 import { REQUEST_CHANNEL } from "../shared/messages.js";
 
@@ -325,52 +325,6 @@ interface ProgramRun {
   trayPss: TreeMemory;
 }
 
-async function programFolder(
-  folder: string,
-  service: { url: string; timeUrl: string },
-  ports: Record<string, number>,
-) {
-  const program = join(folder, "program");
-  const resources = join(root, "resources");
-  mkdirSync(join(program, "clash-binaries"), { recursive: true });
-  const deployment = JSON.parse(readFileSync(join(resources, "deployment.json"), "utf8"));
-  writeFileSync(
-    join(program, "deployment.json"),
-    JSON.stringify({
-      ...deployment,
-      configServiceUrl: service.url,
-      sessionCookieUrl: service.url,
-      timeServiceUrl: service.timeUrl,
-      delayTestUrl: `${service.url}/generate_204`,
-      controllerPort: ports.controller,
-    }),
-  );
-  // The launchers find the program folder as their own folder's parent, so they are copies here.
-  for (const name of readdirSync(join(resources, "clash-binaries")))
-    cpSync(join(resources, "clash-binaries", name), join(program, "clash-binaries", name));
-  mkdirSync(join(program, "clash-configs"));
-  writeFileSync(
-    join(program, "clash-configs", "config.yaml"),
-    readFileSync(join(resources, "clash-configs", "config.yaml"), "utf8")
-      .replace(/^port: \d+$/m, `port: ${ports.http}`)
-      .replace(/^socks-port: \d+$/m, `socks-port: ${ports.socks}`),
-  );
-  symlinkSync(
-    join(resources, "clash-configs", "Country.mmdb"),
-    join(program, "clash-configs", "Country.mmdb"),
-  );
-  for (const name of ["vondra-configs", "icons", "tools"])
-    symlinkSync(join(resources, name), join(program, name));
-  // The core's own start-up profile, with this run's ports.
-  const data = join(folder, "data");
-  mkdirSync(join(data, "clash-configs"), { recursive: true });
-  writeFileSync(
-    join(data, "clash-configs", "config.yaml"),
-    `port: ${ports.http}\nsocks-port: ${ports.socks}\nmode: rule\nlog-level: info\nproxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n`,
-  );
-  return { program, data };
-}
-
 async function runProgram(): Promise<ProgramRun> {
   const folder = mkdtempSync(join(tmpdir(), "velmora-bench-program-"));
   const service = await startService({ port: 0, timePort: 0, linePorts: "auto", log: () => {} });
@@ -380,7 +334,9 @@ async function runProgram(): Promise<ProgramRun> {
     socks: await freePort(),
     devtools: await freePort(),
   };
-  const { program, data } = await programFolder(folder, service, ports);
+  // The program and data folders as the end-to-end tests make them.
+  const program = await makeProgramFolder(folder, service, ports);
+  const data = await makeDataFolder(folder, ports, ports.http);
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(folder, "config") };
   // No session bus: no tray host and no credential store of the machine's user answer.
   delete env.DBUS_SESSION_BUS_ADDRESS;

@@ -21,13 +21,13 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { makeDataFolder, makeProgramFolder } from "../e2e/harness.js";
 import { startService } from "../service/service.js";
+import { freePort } from "../shared/free-port.js";
 import { REQUEST_CHANNEL } from "../shared/messages.js";
 
 const SERIAL_REQUESTS = 300;
@@ -41,15 +41,6 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const epochNow = () => performance.timeOrigin + performance.now();
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { freePort, launcherPath, TEST_SECRET } from "../../core/testkit.js";
 import { type RunningService, startService } from "../../service/service.js";
+import { CONTROLLER_SECRET_VARIABLE } from "../../shared/controller-secret.js";
 import {
   controllerRequest,
   controllerStream,
@@ -39,7 +40,10 @@ async function startCoreAt(): Promise<void> {
       String(port),
     ],
     // Its standard input is the lifeline a host holds; its secret comes as the host hands it over.
-    { stdio: ["pipe", "ignore", "ignore"], env: { ...process.env, VELMORA_CONTROLLER_SECRET: TEST_SECRET } },
+    {
+      stdio: ["pipe", "ignore", "ignore"],
+      env: { ...process.env, [CONTROLLER_SECRET_VARIABLE]: TEST_SECRET },
+    },
   );
   core = child;
   for (let n = 0; n < 600; n++) {

@@ -326,15 +326,20 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
   delete env.DBUS_SESSION_BUS_ADDRESS;
   if (options.busAddress) env.DBUS_SESSION_BUS_ADDRESS = options.busAddress;
+  // Each start is a process group of its own: the bus daemon and what the bus started (the
+  // accessibility bus) do not name the world's folder, and end with the group at the stop.
+  const launched: ChildProcess[] = [];
   const launch = (): ChildProcess => {
     const started = withBus
       ? spawn("dbus-run-session", ["--", process.execPath, ...hostArgs], {
           env,
           stdio: ["ignore", "pipe", "pipe"],
+          detached: true,
         })
-      : spawn(process.execPath, hostArgs, { env, stdio: ["ignore", "pipe", "pipe"] });
+      : spawn(process.execPath, hostArgs, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
     started.stdout?.on("data", remember);
     started.stderr?.on("data", remember);
+    launched.push(started);
     return started;
   };
   const child = launch();
@@ -355,7 +360,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         if (child.exitCode !== null && hostPids().every((pid) => !isAlive(pid))) {
           throw new GaveUp(`the program ended:\n${output}`);
         }
-        const response = await fetch(`${endpoint}/json/version`);
+        // One try may hang (a port not answering); the wait's limit holds all the same.
+        const response = await fetch(`${endpoint}/json/version`, { signal: AbortSignal.timeout(5000) });
         if (!response.ok) return undefined;
         return chromium.connectOverCDP(endpoint);
       },
@@ -443,8 +449,23 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       for (const pid of running()) process.kill(pid, "SIGKILL");
       await browser?.close().catch(() => {});
       // A host that had to be killed leaves its core and browser behind.
-      for (const pid of processesOf(root)) if (isAlive(pid)) process.kill(pid, "SIGKILL");
-      if (child.exitCode === null && child.pid !== undefined && isAlive(child.pid)) child.kill("SIGTERM");
+      const starters = new Set(launched.map((started) => started.pid));
+      for (const pid of processesOf(root))
+        if (!starters.has(pid) && isAlive(pid)) process.kill(pid, "SIGKILL");
+      // The bus ends with its session's program; killed first, the session would leave the bus behind.
+      const sessionsEnd = Date.now() + QUIT_TIMEOUT_MS;
+      while (
+        Date.now() < sessionsEnd &&
+        launched.some((started) => started.exitCode === null && started.signalCode === null)
+      )
+        await sleep(50);
+      for (const started of launched) {
+        try {
+          if (started.pid !== undefined) process.kill(-started.pid, "SIGKILL");
+        } catch {
+          // the group has ended
+        }
+      }
       await ownService?.close();
       if (options.label) {
         await mkdir(screenshotFolder, { recursive: true });

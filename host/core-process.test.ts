@@ -99,10 +99,11 @@ async function installStub(body: string, mode = 0o755, interpreter = "/bin/sh"):
   return record;
 }
 
+/** Still running: an ended process that its parent (here, often this test) has not reaped yet is not. */
 const alive = (pid: number) => {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat[stat.lastIndexOf(")") + 2] !== "Z";
   } catch {
     return false;
   }

@@ -42,7 +42,9 @@ describe.sequential("a core killed under the main window", () => {
   const answered: number[] = [];
 
   beforeAll(async () => {
-    world = await startWorld({ label: "dead-core" });
+    // The stand-in core of the second test never answers: the failure page comes only after the
+    // host's readiness wait, well after the sign-ins, however busy the machine.
+    world = await startWorld({ label: "dead-core", readinessLimitMs: 90_000 });
     page = world.page();
     const isTraffic = (url: string) => new URL(url).pathname === "/traffic";
     page.on("request", (request) => {
@@ -79,11 +81,12 @@ describe.sequential("a core killed under the main window", () => {
       },
       30_000,
     );
+    // Only the new core answers after the kill; the page may reach it before this test does.
     await until("the traffic stream answered again", async () =>
-      since(answered, back) > 0 ? true : undefined,
+      since(answered, killed) > 0 ? true : undefined,
     );
     // No pause is longer than 5 s.
-    expect(answered.find((at) => at >= back) ?? Number.POSITIVE_INFINITY).toBeLessThan(back + 6000);
+    expect(answered.find((at) => at >= killed) ?? Number.POSITIVE_INFINITY).toBeLessThan(back + 6000);
     expect(since(attempts, killed)).toBeLessThan(20);
   });
 
@@ -101,7 +104,6 @@ describe.sequential("a core killed under the main window", () => {
     expect(since(attempts, killed)).toBeGreaterThanOrEqual(2);
     expect(since(attempts, killed)).toBeLessThanOrEqual(6);
 
-    // The host's readiness wait for the stand-in gives the failure page after 30 s: room for this.
     for (let round = 0; round < 5; round++) {
       await signOut(page);
       await submitSignIn(page, MEMBER);

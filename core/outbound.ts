@@ -96,41 +96,56 @@ function hostPort(host: string, port: number): string {
   return isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
+/**
+ * Waits until `arm` calls its `ready`; an end, close or error of the socket first fails the wait.
+ * `arm` returns what takes its own listener away again.
+ */
+function untilMore(socket: Socket, arm: (ready: () => void) => () => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let disarm = () => {};
+    const cleanup = () => {
+      disarm();
+      socket.off("end", onEnd);
+      socket.off("close", onEnd);
+      socket.off("error", onError);
+    };
+    const onEnd = () => {
+      cleanup();
+      reject(new DialError("对端在握手中关闭了连接"));
+    };
+    const onError = (err: Error) => {
+      cleanup();
+      reject(err);
+    };
+    socket.on("end", onEnd);
+    socket.on("close", onEnd);
+    socket.on("error", onError);
+    disarm = arm(() => {
+      cleanup();
+      resolve();
+    });
+  });
+}
+
 /** Reads a handshake from a relayed stream's queued reads; what follows it stays queued. */
 function inflowReader(socket: Socket, inflow: Inflow) {
   let buffered: Buffer = Buffer.alloc(0);
-  const more = () =>
-    new Promise<void>((resolve, reject) => {
-      if (inflow.queued.length > 0) {
-        buffered = Buffer.concat([buffered, ...inflow.queued]);
-        inflow.queued = [];
-        resolve();
-        return;
-      }
-      let settled = false;
-      const cleanup = () => {
-        settled = true;
-        socket.off("end", onEnd);
-        socket.off("close", onEnd);
-        socket.off("error", onError);
-      };
-      const onEnd = () => {
-        cleanup();
-        reject(new DialError("对端在握手中关闭了连接"));
-      };
-      const onError = (err: Error) => {
-        cleanup();
-        reject(err);
-      };
-      socket.on("end", onEnd);
-      socket.on("close", onEnd);
-      socket.on("error", onError);
-      void inflow.more().then(() => {
-        if (settled) return;
-        cleanup();
-        resolve(more());
+  const more = async (): Promise<void> => {
+    if (inflow.queued.length === 0) {
+      await untilMore(socket, (ready) => {
+        let waiting = true;
+        void inflow.more().then(() => {
+          if (waiting) ready();
+        });
+        return () => {
+          waiting = false;
+        };
       });
-    });
+      return more();
+    }
+    buffered = Buffer.concat([buffered, ...inflow.queued]);
+    inflow.queued = [];
+  };
   return readerOver(
     () => buffered,
     (rest) => {
@@ -150,37 +165,17 @@ function inflowReader(socket: Socket, inflow: Inflow) {
 function handshakeReader(socket: Socket, inflow?: Inflow) {
   if (inflow) return inflowReader(socket, inflow);
   let buffered: Buffer = Buffer.alloc(0);
-  const more = () =>
-    new Promise<void>((resolve, reject) => {
-      const chunk = socket.read() as Buffer | null;
-      if (chunk) {
-        buffered = Buffer.concat([buffered, chunk]);
-        resolve();
-        return;
-      }
-      const cleanup = () => {
-        socket.off("readable", onReadable);
-        socket.off("end", onEnd);
-        socket.off("close", onEnd);
-        socket.off("error", onError);
-      };
-      const onReadable = () => {
-        cleanup();
-        resolve(more());
-      };
-      const onEnd = () => {
-        cleanup();
-        reject(new DialError("对端在握手中关闭了连接"));
-      };
-      const onError = (err: Error) => {
-        cleanup();
-        reject(err);
-      };
-      socket.on("readable", onReadable);
-      socket.on("end", onEnd);
-      socket.on("close", onEnd);
-      socket.on("error", onError);
-    });
+  const more = async (): Promise<void> => {
+    const chunk = socket.read() as Buffer | null;
+    if (!chunk) {
+      await untilMore(socket, (ready) => {
+        socket.on("readable", ready);
+        return () => socket.off("readable", ready);
+      });
+      return more();
+    }
+    buffered = Buffer.concat([buffered, chunk]);
+  };
   return readerOver(
     () => buffered,
     (rest) => {

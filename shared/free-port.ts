@@ -3,8 +3,10 @@
 // outgoing connections: a port taken from that range and given back is soon handed to some other
 // server or connection on the machine, and the process meant to bind it then cannot.
 import { randomInt } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 const LOWEST = 10_000;
 
@@ -22,6 +24,41 @@ const end = systemRangeStart();
 let next = randomInt(LOWEST, end);
 const handedOut = new Set<number>();
 
+// Parallel processes walk the same range: a port one of them has handed out is marked here for a
+// while, so another does not hand it out too before the first one's user has bound it.
+const RESERVATIONS = join(tmpdir(), "velmora-ports");
+const RESERVATION_MS = 120_000;
+
+/** Marks the port as handed out for all processes; false when another process marked it lately. */
+function reserve(port: number): boolean {
+  const mark = join(RESERVATIONS, String(port));
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      closeSync(openSync(mark, "wx", 0o600));
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" && attempt === 0) {
+        try {
+          mkdirSync(RESERVATIONS, { recursive: true, mode: 0o700 });
+        } catch {
+          return true;
+        }
+        continue;
+      }
+      // Nowhere to mark (another user's folder, a read-only one): the bind check alone decides.
+      if (code !== "EEXIST") return true;
+      try {
+        if (Date.now() - statSync(mark).mtimeMs < RESERVATION_MS) return false;
+        unlinkSync(mark);
+      } catch {
+        return false;
+      }
+    }
+  }
+  return false;
+}
+
 function bindable(port: number, host: string): Promise<boolean> {
   return new Promise((resolve) => {
     const server = createServer();
@@ -30,12 +67,12 @@ function bindable(port: number, host: string): Promise<boolean> {
   });
 }
 
-/** A port nothing listens on now on `host`, never the same twice in one process. */
+/** A port nothing listens on now on `host`, not handed out lately by this or another process. */
 export async function freePort(host = "127.0.0.1"): Promise<number> {
   for (let tried = 0; tried < end - LOWEST; tried++) {
     const port = next;
     next = next + 1 >= end ? LOWEST : next + 1;
-    if (!handedOut.has(port) && (await bindable(port, host))) {
+    if (!handedOut.has(port) && (await bindable(port, host)) && reserve(port)) {
       handedOut.add(port);
       return port;
     }

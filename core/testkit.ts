@@ -236,8 +236,10 @@ export async function startTarget(): Promise<{ port: number; server: Server; req
 function pipeBoth(a: Socket, b: Socket): void {
   a.on("error", () => b.destroy());
   b.on("error", () => a.destroy());
-  a.on("close", () => b.destroy());
-  b.on("close", () => a.destroy());
+  // A side that closes ends the other once that one has written what it holds: destroying it at
+  // once dropped the last bytes still queued for a client that reads slowly.
+  a.on("close", () => b.end(() => b.destroy()));
+  b.on("close", () => a.end(() => a.destroy()));
   a.pipe(b);
   b.pipe(a);
 }

@@ -67,9 +67,8 @@ async function onConnect(req: IncomingMessage, client: Socket, head: Buffer): Pr
       dialed.socket.destroy();
       return;
     }
-    client.write("HTTP/1.1 200 Connection established\r\n\r\n");
     if (head.length > 0) dialed.socket.write(head);
-    relay(client, dialed);
+    relay(client, dialed, "HTTP/1.1 200 Connection established\r\n\r\n");
   } catch (err) {
     client.off("close", onClose);
     if (client.destroyed) return;

@@ -227,7 +227,11 @@ function tcp(host: string, port: number, signal?: AbortSignal, inflow?: Inflow):
   return new Promise((resolve, reject) => {
     // The socket hands its options to its stream, which takes the high mark (not in Node's types).
     const options = { host, port, noDelay: true, highWaterMark: relayHighWaterMark } as NetConnectOpts;
-    if (inflow) options.onread = { buffer: inflow.buffer, callback: (length) => inflow.read(length) };
+    if (inflow) {
+      options.onread = { buffer: inflow.buffer, callback: (length) => inflow.read(length) };
+      // The destination's end is passed on to the client; what the client still sends goes on.
+      options.allowHalfOpen = true;
+    }
     const socket = netConnect(options);
     if (inflow) inflow.socket = socket;
     const onAbort = () => socket.destroy(new DialError("连接已取消"));

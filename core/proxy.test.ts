@@ -24,6 +24,7 @@ let httpLine: Upstream;
 let socksLine: Upstream;
 let authedHttp: Upstream;
 let authedSocks: Upstream;
+let lateLine: Upstream;
 let port: number;
 let socksPort: number;
 
@@ -37,9 +38,10 @@ function profile(rules: string[], mode = "rule"): string {
     `  - { name: "socks line", type: socks5, server: 127.0.0.1, port: ${socksLine.port} }`,
     `  - { name: "auth http", type: http, server: 127.0.0.1, port: ${authedHttp.port}, username: u, password: "p w" }`,
     `  - { name: "auth socks", type: socks5, server: 127.0.0.1, port: ${authedSocks.port}, username: u, password: pw }`,
+    `  - { name: "late line", type: http, server: 127.0.0.1, port: ${lateLine.port} }`,
     "  - { name: vm, type: vmess, server: 127.0.0.1, port: 1, uuid: x }",
     "proxy-groups:",
-    `  - { name: Proxy, type: select, proxies: ["香港 01", "socks line", "auth http", "auth socks", vm, DIRECT] }`,
+    `  - { name: Proxy, type: select, proxies: ["香港 01", "socks line", "auth http", "auth socks", "late line", vm, DIRECT] }`,
     "rules:",
     ...rules.map((r) => `  - ${r}`),
   ].join("\n");
@@ -60,6 +62,53 @@ async function choose(line: string): Promise<void> {
   expect(reply.text).toBe("");
 }
 
+/**
+ * An http line that answers CONNECT only after a pause, so that all a client sent with its handshake,
+ * its end too, has come before the tunnel is up; each side's end is passed on by itself.
+ */
+async function startLateUpstream(delayMs: number): Promise<Upstream> {
+  const targets: string[] = [];
+  const open = new Set<Socket>();
+  const server = createServer({ allowHalfOpen: true }, (client) => {
+    open.add(client);
+    client.once("close", () => open.delete(client));
+    client.on("error", () => client.destroy());
+    let head = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      client.off("data", onData);
+      client.pause();
+      const wanted = /^CONNECT (\S+):(\d+) /.exec(head.toString("latin1"));
+      if (!wanted) return client.destroy();
+      targets.push(`${wanted[1]}:${wanted[2]}`);
+      const early = head.subarray(end + 4);
+      setTimeout(() => {
+        const remote = connect({ host: wanted[1], port: Number(wanted[2]), allowHalfOpen: true }, () => {
+          client.write("HTTP/1.1 200 OK\r\n\r\n");
+          if (early.length > 0) remote.write(early);
+          client.pipe(remote);
+          remote.pipe(client);
+        });
+        open.add(remote);
+        remote.once("close", () => open.delete(remote));
+        remote.on("error", () => client.destroy());
+        client.on("error", () => remote.destroy());
+      }, delayMs);
+    };
+    client.on("data", onData);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const stop = {
+    close(cb?: () => void) {
+      for (const socket of open) socket.destroy();
+      server.close(cb);
+    },
+  };
+  return { port: (server.address() as { port: number }).port, server: stop, targets };
+}
+
 function upstreamHits(): number {
   return (
     httpLine.targets.length +
@@ -75,6 +124,7 @@ beforeAll(async () => {
   socksLine = await startSocksUpstream();
   authedHttp = await startHttpUpstream("u:p w");
   authedSocks = await startSocksUpstream("u:pw");
+  lateLine = await startLateUpstream(200);
   port = await freePort();
   socksPort = await freePort();
   core = await startCore({ configYaml: profile(["MATCH,DIRECT"]) });
@@ -88,6 +138,7 @@ afterAll(async () => {
     socksLine?.server,
     authedHttp?.server,
     authedSocks?.server,
+    lateLine?.server,
   ]) {
     if (s) await close(s);
   }
@@ -333,6 +384,136 @@ describe("bad input on the listeners", () => {
         );
       } finally {
         await close(talker);
+      }
+    },
+  );
+});
+
+describe("a tunnel carries every byte once and in order, both ways", () => {
+  // Bytes that show any loss, repeat or swap: each 4-byte word holds its own offset.
+  function pattern(size: number, seed: number): Buffer {
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4) bytes.writeUInt32LE((i + seed) >>> 0, i);
+    return bytes;
+  }
+  const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+  function handshake(listener: "HTTP" | "SOCKS", destination: number): { to: number; bytes: Buffer } {
+    if (listener === "HTTP") {
+      const target = `127.0.0.1:${destination}`;
+      return { to: port, bytes: Buffer.from(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n`) };
+    }
+    // Greeting and request in one go, as a client that does not wait for the first answer sends them.
+    const request = [5, 1, 0, 1, 127, 0, 0, 1, destination >> 8, destination & 0xff];
+    return { to: socksPort, bytes: Buffer.from([5, 1, 0, ...request]) };
+  }
+
+  /** What the client got after the listener's yes to its handshake. */
+  function afterAnswer(listener: "HTTP" | "SOCKS", all: Buffer): Buffer {
+    if (listener === "HTTP") {
+      const end = all.indexOf("\r\n\r\n");
+      expect(all.subarray(0, end).toString()).toBe("HTTP/1.1 200 Connection established");
+      return all.subarray(end + 4);
+    }
+    expect([...all.subarray(0, 4)]).toEqual([5, 0, 5, 0]);
+    return all.subarray(12);
+  }
+
+  function readAll(socket: Socket): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      socket.on("data", (c: Buffer) => chunks.push(c));
+      socket.once("error", reject);
+      socket.once("end", () => resolve(Buffer.concat(chunks)));
+    });
+  }
+
+  async function destination(
+    onSocket: (socket: Socket) => void,
+  ): Promise<{ port: number; stop(): Promise<void> }> {
+    const server = createServer({ allowHalfOpen: true }, (socket) => {
+      socket.on("error", () => undefined);
+      onSocket(socket);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return { port: (server.address() as { port: number }).port, stop: () => close(server) };
+  }
+
+  const listeners = ["HTTP", "SOCKS"] as const;
+  const routes = [
+    ["DIRECT", "DIRECT"],
+    ["an http line", "香港 01"],
+    ["a socks5 line", "socks line"],
+    ["an http line that answers late", "late line"],
+  ] as const;
+
+  it.each(listeners.flatMap((listener) => routes.map(([name, line]) => [listener, name, line] as const)))(
+    "an upload written with the handshake, before any answer, arrives whole from the %s port via %s",
+    async (listener, _, line) => {
+      // More than the listener's socket holds before the tunnel is up.
+      const upload = pattern(16 * 1024 * 1024, 1);
+      const dest = await destination((socket) => {
+        const chunks: Buffer[] = [];
+        let got = 0;
+        socket.on("data", (c: Buffer) => {
+          chunks.push(c);
+          got += c.length;
+          if (got >= upload.length) socket.end(`${got} ${sha(Buffer.concat(chunks))}\n`);
+        });
+      });
+      await load(profile(["MATCH,Proxy"]));
+      await choose(line);
+      try {
+        const { to, bytes } = handshake(listener, dest.port);
+        const client = connect({ host: "127.0.0.1", port: to });
+        client.write(Buffer.concat([bytes, upload]));
+        const answer = afterAnswer(listener, await readAll(client));
+        expect(answer.toString()).toBe(`${upload.length} ${sha(upload)}\n`);
+        client.destroy();
+      } finally {
+        await dest.stop();
+      }
+    },
+  );
+
+  it.each(
+    listeners.flatMap((listener) =>
+      (["the client", "the destination"] as const).flatMap((first) =>
+        [routes[0], routes[3]].map(([name, line]) => [listener, first, name, line] as const),
+      ),
+    ),
+  )(
+    "from the %s port, when %s finishes sending first, the other side's bytes still arrive, via %s",
+    async (listener, first, _, line) => {
+      await load(profile(["MATCH,Proxy"]));
+      await choose(line);
+      // The client's bytes fit what the listener's socket reads ahead, so through the late line
+      // its end has come before the tunnel is up.
+      const fromClient = pattern(1024 * 1024, 3);
+      const fromDestination = pattern(4 * 1024 * 1024, 5);
+      let received: Promise<Buffer> = Promise.resolve(Buffer.alloc(0));
+      const dest = await destination((socket) => {
+        received = readAll(socket);
+        // The destination that finishes first sends all it has at once; the other one answers after
+        // the client's end.
+        if (first === "the destination") socket.end(fromDestination);
+        else void received.then(() => socket.end(fromDestination));
+      });
+      try {
+        const { to, bytes } = handshake(listener, dest.port);
+        const client = connect({ host: "127.0.0.1", port: to, allowHalfOpen: true });
+        const got = readAll(client);
+        if (first === "the client") client.end(Buffer.concat([bytes, fromClient]));
+        else {
+          client.write(bytes);
+          await got;
+          client.end(fromClient);
+        }
+        expect(sha(afterAnswer(listener, await got))).toBe(sha(fromDestination));
+        expect(sha(await received)).toBe(sha(fromClient));
+        client.destroy();
+      } finally {
+        await dest.stop();
       }
     },
   );

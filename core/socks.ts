@@ -48,8 +48,9 @@ function onClient(client: Socket): void {
   });
 
   const onData = (chunk: Buffer) => {
+    // Each stage needs at most 262 bytes, so the buffer stays small; what follows the request is the
+    // client's first data, kept for the destination.
     buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
-    if (buf.length > 600) return fail();
     if (stage === "greeting") {
       if (buf.length < 2) return;
       if (buf[0] !== 5) return fail();
@@ -94,8 +95,7 @@ function onClient(client: Socket): void {
           dialed.socket.destroy();
           return;
         }
-        client.write(reply(0));
-        relay(client, dialed);
+        relay(client, dialed, reply(0));
       },
       (err) => {
         if (client.destroyed) return;

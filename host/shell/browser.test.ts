@@ -35,17 +35,20 @@ describe("finding the browser", () => {
     expect(findBrowser({ env: { PATH: "" }, platform: "linux" })).toBeNull();
   });
 
-  it("merges the feature switches into the one switch of each kind the browser reads", () => {
+  it("merges the feature switches and the JavaScript flags into the one switch of each kind the browser reads", () => {
     const args = engineArguments([
       { name: "disable-features", value: "FeatureA" },
       { name: "lang", value: "zh-CN" },
       { name: "disable-features", value: "FeatureB" },
       { name: "enable-features", value: "FeatureC" },
+      { name: "js-flags", value: "--expose-gc --stack-size=900" },
       { name: "no-proxy-server" },
     ]);
     const disabled = args.filter((arg) => arg.startsWith("--disable-features="));
     const enabled = args.filter((arg) => arg.startsWith("--enable-features="));
-    expect([disabled.length, enabled.length]).toEqual([1, 1]);
+    const jsFlags = args.filter((arg) => arg.startsWith("--js-flags="));
+    expect([disabled.length, enabled.length, jsFlags.length]).toEqual([1, 1, 1]);
+    expect(jsFlags[0]).toBe("--js-flags=--max-semi-space-size=1 --expose-gc --stack-size=900");
     // The driver's own features and the memory savers stay in, beside the host's.
     expect(disabled[0]).toMatch(/^--disable-features=PaintHolding|,PaintHolding,/);
     expect(disabled[0]).toMatch(/,SpareRendererForSitePerProcess,.*FeatureA,FeatureB$/);

@@ -113,17 +113,31 @@ const DRIVER_ENABLED_FEATURES = ["CDPScreenshotNewSurface", "SkipListAccountsWit
 // of one of its own, and no spare renderer is kept warm for a page that may never come.
 const MEMORY_ENABLED_FEATURES = ["NetworkServiceInProcess2"];
 const MEMORY_DISABLED_FEATURES = ["SpareRendererForSitePerProcess"];
+// Without a graphics card the GPU process would draw through a software GL (10 MB more than
+// Chromium's own software drawing); with one nothing changes. The pages' JavaScript allocates little
+// at a time, so a small young generation is enough for them.
+const MEMORY_SWITCHES = ["--disable-software-rasterizer"];
+const MEMORY_JS_FLAGS = ["--max-semi-space-size=1"];
 
-/** The engine switches as command-line arguments; the feature lists are merged into one switch each. */
+/**
+ * The engine switches as command-line arguments. The feature lists and the JavaScript flags, of
+ * which Chromium reads only the last switch, are merged into one switch each.
+ */
 export function engineArguments(switches: { name: string; value?: string }[]): string[] {
   const disabled = [...DRIVER_DISABLED_FEATURES, ...MEMORY_DISABLED_FEATURES];
   const enabled = [...DRIVER_ENABLED_FEATURES, ...MEMORY_ENABLED_FEATURES];
-  const args: string[] = [];
+  const jsFlags = [...MEMORY_JS_FLAGS];
+  const args: string[] = [...MEMORY_SWITCHES];
   for (const { name, value } of switches) {
     if (name === "disable-features") disabled.push(...(value ?? "").split(",").filter(Boolean));
     else if (name === "enable-features") enabled.push(...(value ?? "").split(",").filter(Boolean));
+    else if (name === "js-flags") jsFlags.push(...(value ?? "").split(" ").filter(Boolean));
     else args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   }
-  args.push(`--enable-features=${enabled.join(",")}`, `--disable-features=${disabled.join(",")}`);
+  args.push(
+    `--enable-features=${enabled.join(",")}`,
+    `--disable-features=${disabled.join(",")}`,
+    `--js-flags=${jsFlags.join(" ")}`,
+  );
   return args;
 }

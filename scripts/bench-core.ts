@@ -1,8 +1,10 @@
 // Benchmark of the proxy core, measured side by side in one run on loopback: throughput through a
 // CONNECT tunnel against a direct connection, and the core's memory with 1,000 idle tunnels open.
 // Sender, sink and core are processes of their own, each pinned to a core of its own where the
-// machine has them, and direct and tunnel rounds alternate, so that both sides of the ratio see
-// the same machine; the figure is the median of the rounds.
+// machine has them, and direct and tunnel rounds alternate (which goes first swaps each round), so
+// that both sides of the ratio see the same machine; the figure is the median of the rounds. On a
+// shared machine the direct rate moves between rounds by more than the tunnel's (seen 1.5–4.8 GB/s
+// in one run), so there are many rounds, and the range is printed.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -12,7 +14,10 @@ import { createInterface } from "node:readline";
 import { close, freePort, openTunnel, startCore } from "../core/testkit.js";
 
 const transferBytes = 512 * 1024 * 1024;
-const rounds = 9;
+const rounds = 21;
+const warmUps = 2;
+/** A transfer that takes longer than this has stalled; the bench says so instead of waiting. */
+const stallMs = 60_000;
 const idleTunnels = 1000;
 
 // Both ends of a transfer, in processes of their own: the client connects (straight to the server
@@ -151,7 +156,12 @@ async function main(): Promise<void> {
       await server.next();
       const address = through === "direct" ? `${serverPort}` : `${port} 127.0.0.1:${serverPort}`;
       client.child.stdin?.write(`${direction === "up" ? "send" : "receive"} ${address}\n`);
-      const answers = await Promise.all([client.next(), server.next()]);
+      let timer: NodeJS.Timeout | undefined;
+      const stalled = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${through} transfer ${direction} stalled`)), stallMs);
+      });
+      const answers = await Promise.race([Promise.all([client.next(), server.next()]), stalled]);
+      clearTimeout(timer);
       const { ms } = answers.map((answer) => JSON.parse(answer)).find((answer) => "ms" in answer) as {
         ms: number;
       };
@@ -160,21 +170,23 @@ async function main(): Promise<void> {
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const where = pinned ? `client, server and core pinned to CPUs ${pinned.join(", ")}` : "not pinned";
     for (const direction of ["up", "down"] as const) {
-      // Interleaved rounds after one warm-up pair; the median of the rounds' ratios.
+      // Interleaved rounds after warm-up pairs; the median of the rounds' ratios.
       const direct: number[] = [];
       const tunnel: number[] = [];
       const ratios: number[] = [];
-      for (let i = 0; i <= rounds; i++) {
-        const directRate = await transfer(direction, "direct");
-        const tunnelRate = await transfer(direction, "tunnel");
-        if (i === 0) continue;
+      for (let i = 0; i < warmUps + rounds; i++) {
+        const tunnelFirst = i % 2 === 1;
+        const first = await transfer(direction, tunnelFirst ? "tunnel" : "direct");
+        const second = await transfer(direction, tunnelFirst ? "direct" : "tunnel");
+        const [directRate, tunnelRate] = tunnelFirst ? [second, first] : [first, second];
+        if (i < warmUps) continue;
         direct.push(directRate);
         tunnel.push(tunnelRate);
         ratios.push(tunnelRate / directRate);
       }
       const named = direction === "up" ? "client to destination" : "destination to client";
       console.log(
-        `throughput ${named}, direct: ${median(direct).toFixed(0)} MB/s, through a CONNECT tunnel: ${median(tunnel).toFixed(0)} MB/s (median of ${rounds} rounds, ${where})`,
+        `throughput ${named}, direct: ${median(direct).toFixed(0)} MB/s, through a CONNECT tunnel: ${median(tunnel).toFixed(0)} MB/s (median of ${rounds} rounds; direct ${Math.min(...direct).toFixed(0)}–${Math.max(...direct).toFixed(0)}, tunnel ${Math.min(...tunnel).toFixed(0)}–${Math.max(...tunnel).toFixed(0)}; ${where})`,
       );
       console.log(
         `tunnel vs direct, ${named}, median of ${rounds} interleaved rounds: ${median(ratios).toFixed(2)} (lowest round ${Math.min(...ratios).toFixed(2)}) (goal ≥ 0.7)`,

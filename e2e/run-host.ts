@@ -11,11 +11,7 @@ import { log } from "../host/log.js";
 import { publishedValues } from "../host/published.js";
 import { setReadinessLimit } from "../host/readiness.js";
 import { createChromiumShell } from "../host/shell/chromium.js";
-import { startDriverEarly } from "../host/shell/driver-fork.js";
 import { setShell } from "../host/shell/index.js";
-
-// As the program's entry does: the driver's process before the shell.
-startDriverEarly();
 
 function option(name: string): string {
   const at = process.argv.indexOf(`--${name}`);

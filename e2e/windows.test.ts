@@ -80,17 +80,6 @@ describe("without a tray host", () => {
     await browserEnded(world);
     await backAfterSecondStart(world);
   });
-
-  it("a second start makes a new main window after the shell's driver was killed", async () => {
-    const [host] = world.hostPids();
-    const [driver] = processes("driver-process.js").filter((p) => p.parent === host);
-    expect(driver).toBeDefined();
-    process.kill(driver.pid, "SIGKILL");
-    await browserEnded(world);
-    await backAfterSecondStart(world);
-    // One program all along: each second start ended at once.
-    expect(() => process.kill(host, 0)).not.toThrow();
-  });
 });
 
 describe("a start in the tray without a tray host", () => {

@@ -1,17 +1,11 @@
-// The program's entry: starts the browser driver's process first, so that the driver loads while
-// the host loads its own modules and starts the core; then installs the Chromium shell and runs the
-// top level. Only that first step's module is imported before it runs.
-import { startDriverEarly } from "./shell/driver-fork.js";
-
-startDriverEarly();
-
-const [{ dirname, join, resolve }, { fileURLToPath, pathToFileURL }, { startProgram }, { log }] =
-  await Promise.all([import("node:path"), import("node:url"), import("./app.js"), import("./log.js")]);
-const [{ publishedValues }, { createChromiumShell, defaultDataPath }, { setShell }] = await Promise.all([
-  import("./published.js"),
-  import("./shell/chromium.js"),
-  import("./shell/index.js"),
-]);
+// The program's entry: installs the Chromium shell and runs the top level.
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { startProgram } from "./app.js";
+import { log } from "./log.js";
+import { publishedValues } from "./published.js";
+import { createChromiumShell, defaultDataPath } from "./shell/chromium.js";
+import { setShell } from "./shell/index.js";
 
 // Compiled, this file is dist/host/main.js; the repository is two folders up.
 const repository = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");

@@ -11,12 +11,15 @@ const PUBLISHED_ELEMENT = "velmora-published";
 const POST_BINDING = "__velmoraPost";
 const CALL_BINDING = "__velmoraCall";
 const RECEIVE_HOOK = "__velmoraReceive";
+const ANSWER_HOOK = "__velmoraAnswer";
 
 type Listener = (event: { channel: string }, message: unknown) => void;
 type Delivery =
   | { kind: "message"; channel: string; message: unknown }
   | { kind: "published"; version: number; name: string; value: unknown };
-type Binding = (...args: unknown[]) => Promise<unknown>;
+// The shell's bindings take one text and answer nothing; a call's answer comes back through the
+// answer hook.
+type Binding = (payload: string) => void;
 
 function injectMessageQueue(): void {
   const page = window as unknown as Record<string, unknown>;
@@ -57,7 +60,7 @@ function injectMessageQueue(): void {
     }
   };
   const resync = () => {
-    binding(CALL_BINDING)?.("published")
+    call("published")
       .then((text) => adopt(text as string))
       .catch(() => {});
   };
@@ -90,7 +93,11 @@ function injectMessageQueue(): void {
   const flush = () => {
     const batch = outbox;
     outbox = [];
-    binding(POST_BINDING)?.(batch).catch((error: unknown) => console.error("bridge: not delivered", error));
+    try {
+      binding(POST_BINDING)?.(JSON.stringify(batch));
+    } catch (error) {
+      console.error("bridge: not delivered", error);
+    }
   };
   const send = (channel: string, message: unknown) => {
     if (typeof channel !== "string") throw new TypeError("channel must be a text");
@@ -103,10 +110,29 @@ function injectMessageQueue(): void {
     listeners.set(channel, list);
   };
 
-  const call = (operation: string, argument?: unknown): Promise<unknown> => {
-    const found = binding(CALL_BINDING);
-    return found ? found(operation, argument) : Promise.reject(new Error("the host is not reachable"));
+  let nextCall = 1;
+  const calls = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const answer = (id: number, ok: boolean, value: unknown) => {
+    const pending = calls.get(id);
+    calls.delete(id);
+    if (ok) pending?.resolve(value);
+    else pending?.reject(new Error(String(value)));
   };
+  Object.defineProperty(window, ANSWER_HOOK, { value: answer, writable: false, configurable: false });
+  function call(operation: string, argument?: unknown): Promise<unknown> {
+    const found = binding(CALL_BINDING);
+    if (!found) return Promise.reject(new Error("the host is not reachable"));
+    return new Promise((resolve, reject) => {
+      const id = nextCall++;
+      calls.set(id, { resolve, reject });
+      try {
+        found(JSON.stringify({ id, operation, argument }));
+      } catch (error) {
+        calls.delete(id);
+        reject(error as Error);
+      }
+    });
+  }
   const getGlobal = (name: string): unknown => {
     take();
     const value = values[name];

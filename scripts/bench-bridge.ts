@@ -93,7 +93,6 @@ function kindOf(pid: number, rootPid: number): string {
     command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
   } catch {}
   if (command.includes("core/main.js")) return "core";
-  if (command.includes("driver-process.js")) return "driver";
   const type = /--type=([a-z-]+)/.exec(command)?.[1];
   if (type) return type === "gpu-process" ? "gpu" : type;
   return /chrom|chrome|msedge/.test(command) ? "browser" : "other";

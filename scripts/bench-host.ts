@@ -4,25 +4,12 @@
 //
 //   node dist/scripts/bench-host.js --program <folder> --data <folder> --dashboard <index.html>
 //     --devtools-port <port>
-import { startDriverEarly } from "../host/shell/driver-fork.js";
-
-// As the program's entry does: the driver's process first, then the host's own modules.
-startDriverEarly();
-const [
-  { pathToFileURL },
-  { startProgram },
-  { log },
-  { publishedValues },
-  { createChromiumShell },
-  { setShell },
-] = await Promise.all([
-  import("node:url"),
-  import("../host/app.js"),
-  import("../host/log.js"),
-  import("../host/published.js"),
-  import("../host/shell/chromium.js"),
-  import("../host/shell/index.js"),
-]);
+import { pathToFileURL } from "node:url";
+import { startProgram } from "../host/app.js";
+import { log } from "../host/log.js";
+import { publishedValues } from "../host/published.js";
+import { createChromiumShell } from "../host/shell/chromium.js";
+import { setShell } from "../host/shell/index.js";
 
 function option(name: string): string {
   const at = process.argv.indexOf(`--${name}`);

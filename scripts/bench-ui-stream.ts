@@ -39,7 +39,6 @@ function roleOf(pid: number): Role {
     return "other";
   }
   if (command.includes("--type=renderer")) return "renderer";
-  if (command.includes("driver-process")) return "driver";
   if (command.includes("core/main.js")) return "core";
   if (command.includes("run-host.js")) return "host";
   if (/chrom/i.test(command)) return "browser";

@@ -16,6 +16,7 @@ import {
   type TestProgram,
   waitFor,
 } from "./test-support/fixtures.js";
+import { drivenPage } from "./test-support/pages.js";
 import type { ShellWindow } from "./types.js";
 
 type Server = Awaited<ReturnType<typeof startServer>>;
@@ -43,7 +44,7 @@ const windows: ShellWindow[] = [];
 const pageOf = async (window: ShellWindow): Promise<Page> => {
   const page = await shell.pageOf(window);
   if (!page) throw new Error("the window has no page");
-  return page;
+  return drivenPage(program.dataPath, page.targetId);
 };
 
 async function openMain(): Promise<{ window: ShellWindow; page: Page }> {
@@ -112,10 +113,10 @@ beforeAll(async () => {
     appName: TEST_APP_NAME,
     headless: true,
     handleSignals: false,
-    // The pages are driven from here, so the driver runs in this process.
-    driver: "in-process",
     exit: (code) => void exits.push(code),
   });
+  // The test drives the pages over a DevTools port of each browser, chosen by the browser.
+  shell.appendEngineSwitch("remote-debugging-port", "0");
   shell.keepRunningWithoutWindows();
   await shell.whenReady();
 });

@@ -1,19 +1,19 @@
 // The desktop shell on an installed Chromium-family browser, driven over the DevTools protocol.
 // The main window runs in a privileged browser instance of its own (web security off, the bridge,
 // the published values, the file scheme); in-app windows and their popups run in a second,
-// ordinary instance. The browsers and their driver live in a process of their own that ends when it
-// has been idle without a window; the program itself runs on with its tray icon.
+// ordinary instance. The browsers are driven from this process over their DevTools pipes; each one
+// ends with its last window, and the program itself runs on with its tray icon.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type dbus from "dbus-next";
-import type { Page } from "playwright-core";
 import type { BridgeRequest } from "../../shared/messages.js";
 import { log } from "../log.js";
 import { keepNewFilesPrivate } from "../private-files.js";
 import { engineArguments, findBrowser, NO_BROWSER_MESSAGE, sandboxWanted } from "./browser.js";
+import type { Page } from "./cdp-browser.js";
 import { openCredentialStore } from "./credentials.js";
 import {
   createDriver,
@@ -23,8 +23,6 @@ import {
   type WindowEvent,
   type WindowOperation,
 } from "./driver.js";
-import { startDriverProcess } from "./driver-client.js";
-import { findDriverEntry } from "./driver-fork.js";
 import { acquireInstanceLock, type InstanceLock, lockAddress } from "./instance-lock.js";
 import { isOpenableLink } from "./links.js";
 import { readLoginItem, writeLoginItem, xdgConfigHome } from "./login-item-linux.js";
@@ -68,20 +66,12 @@ export interface ChromiumShellOptions {
   handleSignals?: boolean;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
-  /** Where the browser driver runs: its own process (the default), or this one (tests that drive pages). */
-  driver?: "process" | "in-process";
-  /** How long the driver's process stays without a window before it ends. */
-  driverIdleMs?: number;
 }
 
-/** The shell with what tests and the benchmark use beyond the interface. */
+/** The shell with what tests use beyond the interface. */
 export interface ChromiumShell extends Shell {
-  /** Starts the browser driver now, as the shell does while the host starts. */
-  warmUp(): Promise<void>;
-  /** The page of a window whose driver runs in this process. */
+  /** The page of a window, once it has one. */
   pageOf(window: ShellWindow): Promise<Page | null>;
-  /** Whether the browser driver is running (or starting). */
-  driverRunning(): boolean;
 }
 
 /** The account under which the page's remembered password is kept in the credential store. */
@@ -144,7 +134,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   ];
   const bridgeScriptPath = options.bridgeScriptPath ?? findBridgeScript(options.dashboardUrl);
   const dashboardFolder = dashboardFolderOf(options.dashboardUrl);
-  const driverEntry = findDriverEntry();
 
   const handlers = {
     secondInstance: [] as (() => void)[],
@@ -176,15 +165,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return executablePath;
   };
 
-  // The driver: started when a window or the session's data is needed, ended when it has been idle.
+  // The browsers' driver, made when a window or the session's data is first needed.
   let driver: Driver | null = null;
-  let driverReady: Promise<Driver> | null = null;
-  // The driver as soon as it has been asked for, still starting or running: what it is told now
-  // follows the configuration it started with, so changes made during its start reach it.
-  let driverLink: Driver | null = null;
-  let idleTimer: NodeJS.Timeout | null = null;
-  const driverIdleMs = options.driverIdleMs ?? 15_000;
-
   const driverHost: DriverHost = {
     bridge(items) {
       for (const [channel, message] of items)
@@ -218,7 +200,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     empty() {
       if (proxies.size > 0) return;
       if (!quitting && !keepRunning) shellObject.quit();
-      else scheduleIdleEnd();
     },
   };
 
@@ -235,60 +216,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     fileSchemes: [...fileProtocols.keys()],
   });
 
-  const startDriver = (): Promise<Driver> => {
-    if (driverReady) return driverReady;
-    if (options.driver === "in-process") {
-      const created = createDriver(driverConfig(), driverHost);
-      driverReady = Promise.resolve(created);
-      driver = created;
-      driverLink = created;
-      return driverReady;
-    }
-    const started = startDriverProcess(driverEntry, driverConfig(), driverHost);
-    const thisStart = started.ready.then(() => started.driver);
-    driverReady = thisStart;
-    driverLink = started.driver;
-    thisStart.then(
-      (ready) => {
-        if (driverReady === thisStart) driver = ready;
-      },
-      () => {},
-    );
-    void started.exited.then(() => {
-      // Only this start is forgotten; a later one may already be under way.
-      if (driverReady === thisStart) {
-        driver = null;
-        driverReady = null;
-        driverLink = null;
-      }
-      // Windows of a driver that ended are gone.
-      for (const proxy of [...proxies.values()]) if (proxy.driver === started.driver) proxy.event("closed");
-    });
-    return thisStart;
+  const startDriver = (): Driver => {
+    driver ??= createDriver(driverConfig(), driverHost);
+    return driver;
   };
 
-  const scheduleIdleEnd = () => {
-    if (idleTimer || options.driver === "in-process") return;
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      if (proxies.size > 0 || !driverReady) return;
-      const ending = driverReady;
-      driver = null;
-      driverReady = null;
-      driverLink = null;
-      void ending.then((running) => running.shutdown()).catch(() => {});
-    }, driverIdleMs);
-    idleTimer.unref();
-  };
-  const keepDriver = () => {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = null;
-  };
-
-  /** Runs work on the driver in the order it was asked for, starting the driver when needed. */
+  /** Runs work on the driver, made when needed; what it throws comes back as a rejection. */
   const withDriver = <T>(work: (running: Driver) => T | Promise<T>): Promise<T> => {
-    keepDriver();
-    return startDriver().then(work);
+    try {
+      return Promise.resolve(work(startDriver()));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   };
 
   // A program window as the host sees it; the browser window itself lives in the driver.
@@ -376,8 +315,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
     publishedVersion++;
     const version = publishedVersion;
-    // A driver started later reads the values as they are when it starts.
-    driverLink?.publish(version, name, copy);
+    // A driver made later reads the values as they are when it is made.
+    driver?.publish(version, name, copy);
   });
 
   /** The will-quit handlers, each run once; what they started is settled when the promise is. */
@@ -394,10 +333,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   };
 
   const finishQuit = async (cleanUp: Promise<unknown>) => {
-    keepDriver();
-    // A driver that failed to start has nothing to close; the quit goes on all the same.
-    const closing = (driverReady?.then((running) => running.shutdown()) ?? Promise.resolve()).catch((error) =>
-      log("the browser driver did not end cleanly:", error),
+    // The quit goes on whatever the browsers do while they close.
+    const closing = (driver?.shutdown() ?? Promise.resolve()).catch((error) =>
+      log("the browsers did not end cleanly:", error),
     );
     // The clean-up (the system proxy off, the core ended) finishes before the process ends.
     await Promise.race([
@@ -499,11 +437,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           exit(1);
           await new Promise(() => {});
         }
-        // The driver loads while the host seeds its data and starts the core.
-        if (options.driver !== "in-process") {
-          startDriver().catch((error: unknown) => log("browser driver did not start:", error));
-          scheduleIdleEnd();
-        }
         if (platform === "linux") {
           bus = await connectSessionBus(env);
           trayHost = bus ? await trayHostPresent(bus) : false;
@@ -545,7 +478,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     registerFileProtocol(scheme, handler) {
       fileProtocols.set(scheme, handler);
-      driverLink?.setFileSchemes([...fileProtocols.keys()]);
+      driver?.setFileSchemes([...fileProtocols.keys()]);
     },
 
     createTray(iconPath) {
@@ -561,16 +494,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return tray;
     },
 
-    getCookies(url) {
-      return withDriver((running) => running.getCookies(url)).finally(() => {
-        if (proxies.size === 0) scheduleIdleEnd();
-      });
-    },
-    clearSessionData() {
-      return withDriver((running) => running.clearSessionData()).finally(() => {
-        if (proxies.size === 0) scheduleIdleEnd();
-      });
-    },
+    getCookies: (url) => withDriver((running) => running.getCookies(url)),
+    clearSessionData: () => withDriver((running) => running.clearSessionData()),
 
     getLoginItemSettings() {
       return platform === "linux" ? readLoginItem(env) : readOtherLoginItem(platform, options.appName);
@@ -589,10 +514,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     openPath(folder) {
       runOpener(openerCommand(folder, "folder", platform, options.openerPath));
-    },
-    driverRunning: () => driverReady !== null,
-    async warmUp() {
-      await startDriver();
     },
     pageOf: (window) =>
       (proxies.get(window.id) ?? (window as Partial<WindowProxy>)).page?.() ?? Promise.resolve(null),

@@ -1,12 +1,18 @@
 // The browser side of the shell: the two browser instances, the program's windows on them, the main
-// page's bridge and the window session's data. It runs in a process of its own (driver-process.ts),
-// so that the browser driver's memory goes when no window is open; tests run it in their own process.
+// page's bridge and the window session's data.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext } from "playwright-core";
 import { TIME_SERVICE_PATH } from "../../shared/time-service.js";
 import { log } from "../log.js";
-import { deliverToMainPage, isDashboardAddress, type MainPageHost, setUpMainPage } from "./main-page.js";
+import type { RunningBrowser } from "./cdp-browser.js";
+import { type CookieParam, parseSetCookie, type Cookie as StoredCookie } from "./cookies.js";
+import {
+  deliverToMainPage,
+  isDashboardAddress,
+  type MainPage,
+  type MainPageHost,
+  setUpMainPage,
+} from "./main-page.js";
 import type { Cookie, WindowOptions } from "./types.js";
 import {
   type ChromiumWindow,
@@ -15,7 +21,6 @@ import {
   openWindow,
   shutDown,
   startAhead,
-  stopOrphanNavigation,
   withSession,
 } from "./windows.js";
 
@@ -92,12 +97,27 @@ function windowSwitches(appName: string): string[] {
   return [`--class=${appName}`, "--test-type"];
 }
 
+/** A stored cookie as one to store elsewhere. */
+function asParam(cookie: StoredCookie): CookieParam {
+  const { name, value, domain, path, expires, httpOnly, secure, sameSite } = cookie;
+  return {
+    name,
+    value,
+    domain,
+    path,
+    httpOnly,
+    secure,
+    ...(sameSite ? { sameSite } : {}),
+    ...(expires > 0 ? { expires } : {}),
+  };
+}
+
 export function createDriver(config: DriverConfig, host: DriverHost): Driver {
   let publishedVersion = config.published.version;
   const published = new Map(Object.entries(config.published.values));
   const fileSchemes = new Set(config.fileSchemes);
   const windows = new Map<number, ChromiumWindow>();
-  const mainWindows = new Set<ChromiumWindow>();
+  const mainWindows = new Map<ChromiumWindow, MainPage | null>();
 
   // The service's addresses come from the values the host publishes at start-up.
   const serviceOrigins = (withTimeService: boolean): string[] => {
@@ -143,13 +163,10 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
         ...config.engineArgs,
         "--disable-web-security",
         "--allow-file-access-from-files",
+        // The dashboard opens the service's pages itself; they become in-app or system windows.
+        "--disable-popup-blocking",
       ],
-      permissions: ["clipboard-read", "clipboard-write"],
-      // Pages of this instance that are not the main window's (a page's own popup) load nothing.
-      prepare: (context, isOwnPage) =>
-        context.route("**/*", async (route) => {
-          if (!(await stopOrphanNavigation(main, route, isOwnPage))) await route.abort("blockedbyclient");
-        }),
+      permissions: ["clipboardReadWrite", "clipboardSanitizedWrite"],
     },
     onInstanceEmpty,
   );
@@ -162,47 +179,40 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
       executablePath: config.executablePath,
       headless: config.headless,
       sandbox: config.sandbox,
+      // Ordinary web pages keep the browser's own rules whole: no request of theirs is routed, and
+      // their popups need a user's gesture, as in any browser.
       args: () => [...windowSwitches(config.appName), ...config.engineArgs],
-      // Ordinary web pages keep the browser's own rules whole. No request of theirs is routed: the
-      // driver's routing answers CORS preflights itself, allowing any page to write to the core's
-      // controller. Their popups need a user's gesture, as in any browser.
-      ignoreDefaultArgs: ["--disable-popup-blocking"],
-      orphanAddress: "page",
     },
     onInstanceEmpty,
   );
 
   const copyServiceCookies = async () => {
     const urls = serviceOrigins(false);
-    const context = web.context;
-    if (urls.length === 0 || !context) return;
+    const browser = web.browser;
+    if (urls.length === 0 || !browser) return;
     const cookies = await withSession(main, (session) => session.cookies(urls));
-    for (const stale of await context.cookies(urls))
-      await context.clearCookies({ name: stale.name, domain: stale.domain, path: stale.path });
-    if (cookies.length > 0) await context.addCookies(cookies);
+    // A cookie stored with an end in the past is removed.
+    const stale = await browser.cookies(urls);
+    await browser.setCookies(stale.map((cookie) => ({ ...asParam(cookie), value: "", expires: 1 })));
+    await browser.setCookies(cookies.map(asParam));
   };
 
   // The browser's own session refuses to wipe storage ("Internal error"); a page's session does it
   // for the page's browser context.
-  const wipe = async (context: BrowserContext, origins: string[]) => {
-    await context.clearCookies();
-    const page = context.pages()[0];
+  const wipe = async (browser: RunningBrowser, origins: string[]) => {
+    await browser.clearCookies();
+    const page = browser.pages()[0];
     if (!page) return;
-    const session = await context.newCDPSession(page);
-    try {
-      for (const origin of origins)
-        await session
-          .send("Storage.clearDataForOrigin", { origin, storageTypes: "all" })
-          .catch((error: unknown) => log("storage not wiped for", origin, error));
-      await session.send("Network.clearBrowserCache").catch(() => {});
-    } finally {
-      await session.detach().catch(() => {});
-    }
+    for (const origin of origins)
+      await page
+        .send("Storage.clearDataForOrigin", { origin, storageTypes: "all" })
+        .catch((error: unknown) => log("storage not wiped for", origin, error));
+    await page.send("Network.clearBrowserCache").catch(() => {});
   };
 
   const clearSessionData = async () => {
-    await withSession(main, (context) => wipe(context, ["file://", ...serviceOrigins(true)]));
-    if (web.context) await wipe(web.context, serviceOrigins(false));
+    await withSession(main, (browser) => wipe(browser, ["file://", ...serviceOrigins(true)]));
+    if (web.browser) await wipe(web.browser, serviceOrigins(false));
     else if (!web.starting) rmSync(web.config.userDataDir, { recursive: true, force: true });
   };
 
@@ -213,6 +223,7 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
     fileSchemes,
     resolveFile: (url) => host.resolveFile(url),
     bridge: (items) => host.bridge(items),
+    serviceOrigins: () => serviceOrigins(true),
     isServiceUrl: (url) => {
       const origin = originOf(url);
       return !!origin && serviceOrigins(true).includes(origin) && !isTimeProbe(url);
@@ -224,17 +235,22 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
       }
       return host.call(operation, argument);
     },
+    cookies: async (url) => (main.browser ? main.browser.cookies([url]) : []),
     // The browser forgets cookies without an expiry when it ends (and it ends with its last window),
     // but the window session keeps the service's sign-in across windows and restarts: such cookies
-    // are stored again with an expiry as soon as the service has set them.
-    async afterServiceResponse(url) {
-      const context = main.context;
-      if (!context) return;
-      const sessionCookies = (await context.cookies(url)).filter((cookie) => cookie.expires === -1);
-      const expires = Math.floor(Date.now() / 1000) + SESSION_COOKIE_KEEP_S;
-      if (sessionCookies.length > 0)
-        await context.addCookies(sessionCookies.map((cookie) => ({ ...cookie, expires })));
+    // are stored with an expiry.
+    async storeCookies(url, setCookies) {
+      const sessionEnd = Math.floor(Date.now() / 1000) + SESSION_COOKIE_KEEP_S;
+      const cookies = setCookies
+        .map((header) => parseSetCookie(header, url, sessionEnd))
+        .filter((cookie): cookie is CookieParam => cookie !== null);
+      await main.browser?.setCookies(cookies);
     },
+  };
+
+  const refreshRouting = () => {
+    for (const page of mainWindows.values())
+      page?.refreshRouting().catch((error: unknown) => log("main window: routing not renewed:", error));
   };
 
   const watch = (id: number, window: ChromiumWindow) => {
@@ -263,7 +279,10 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
       let window: ChromiumWindow;
       if (options.main) {
         window = openWindow(main, id, options, {
-          setUp: (page) => setUpMainPage(page, mainPageHost),
+          setUp: async (page, own) => {
+            const set = await setUpMainPage(page, mainPageHost);
+            if (mainWindows.has(own)) mainWindows.set(own, set);
+          },
           refuse: (url) =>
             isDashboardAddress(url, config.dashboardFolder)
               ? null
@@ -271,7 +290,7 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
           deliver: deliverToMainPage,
           onGone: (gone) => mainWindows.delete(gone),
         });
-        mainWindows.add(window);
+        mainWindows.set(window, null);
       } else {
         window = openWindow(web, id, options, {
           beforeLoad: () => copyServiceCookies().catch((error: unknown) => log("cookies not copied:", error)),
@@ -279,10 +298,10 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
           // The browser refuses local files to web pages; whatever else a page navigates to that is
           // no web address is left at once.
           setUp: async (page) => {
-            page.on("framenavigated", (frame) => {
-              if (frame !== page.mainFrame() || isWebPageAddress(frame.url())) return;
+            page.on("navigated", () => {
+              if (isWebPageAddress(page.url())) return;
               log("in-app window: left an address that is no web page");
-              page.goto("about:blank").catch(() => {});
+              page.goto("about:blank", 10_000).catch(() => {});
             });
           },
         });
@@ -305,14 +324,16 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
     publish(version, name, value) {
       publishedVersion = version;
       published.set(name, value);
-      for (const window of mainWindows) window.push({ kind: "published", version, name, value });
+      for (const window of mainWindows.keys()) window.push({ kind: "published", version, name, value });
+      refreshRouting();
     },
     setFileSchemes(schemes) {
       fileSchemes.clear();
       for (const scheme of schemes) fileSchemes.add(scheme);
+      refreshRouting();
     },
     async getCookies(url) {
-      const cookies = await withSession(main, (context) => context.cookies(url));
+      const cookies = await withSession(main, (browser) => browser.cookies([url]));
       return cookies.map(({ name, value }) => ({ name, value }));
     },
     clearSessionData,

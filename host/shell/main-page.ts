@@ -2,9 +2,11 @@
 // in the privileged browser instance; only the dashboard's own files may be loaded into it.
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, Frame, Page, Route } from "playwright-core";
 import { log } from "../log.js";
+import type { Page, PausedRequest } from "./cdp-browser.js";
+import { type Cookie, cookieHeader } from "./cookies.js";
 
 // Wire names shared with the bridge script (native-support/bridge.ts).
 export const PUBLISHED_URL = "https://velmora-bridge.invalid/published";
@@ -25,13 +27,6 @@ export function withPublishedValues(html: string, snapshot: string): string {
   return html.slice(0, at) + element + html.slice(at);
 }
 
-/** Who called a binding, as the driver reports it. */
-interface BindingSource {
-  context: BrowserContext;
-  page: Page;
-  frame: Frame;
-}
-
 export interface MainPageHost {
   /** The dashboard's folder as a file address, ending in "/". */
   dashboardFolder: string;
@@ -43,12 +38,16 @@ export interface MainPageHost {
   resolveFile(url: string): Promise<string>;
   /** Messages of the page on bridge channels, in order. */
   bridge(items: [string, unknown][]): void;
+  /** The origins of the service, whose requests go through the window session's cookie store. */
+  serviceOrigins(): string[];
   /** Requests of the page that go through the window session's own cookie store. */
   isServiceUrl(url: string): boolean;
   /** The page's calls on the remote handle (links, storage, the remembered password). */
   call(operation: string, argument: unknown): Promise<unknown>;
-  /** Runs after a service request has been answered and its cookies stored. */
-  afterServiceResponse(url: string): Promise<void>;
+  /** The window session's cookies for a request to this address. */
+  cookies(url: string): Promise<Cookie[]>;
+  /** Stores what a service response set. */
+  storeCookies(url: string, setCookies: string[]): Promise<void>;
 }
 
 function sameFile(url: string, path: string): boolean {
@@ -77,57 +76,103 @@ export function dashboardFolderOf(dashboardUrl: string): string {
   return new URL(".", url).href;
 }
 
-function fromDashboard(source: BindingSource, page: Page, host: MainPageHost): boolean {
-  return (
-    source.page === page &&
-    source.frame === page.mainFrame() &&
-    isDashboardAddress(source.frame.url(), host.dashboardFolder)
-  );
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+const contentTypeOf = (path: string) =>
+  CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+
+// Headers that belong to one connection, or that the request carries anew (its cookies).
+const HOP_HEADERS = new Set([
+  "host",
+  "connection",
+  "keep-alive",
+  "transfer-encoding",
+  "upgrade",
+  "expect",
+  "content-length",
+  "cookie",
+]);
+// What a response loses on its way to the page: the body is handed over decoded and whole, and its
+// cookies have been stored already.
+const DROPPED_RESPONSE_HEADERS = new Set([
+  "set-cookie",
+  "content-encoding",
+  "content-length",
+  "transfer-encoding",
+  "connection",
+  "keep-alive",
+]);
+
+// A page loaded from a file gets no cookies from the browser; the request is made here, with the
+// window session's cookie store, which keeps what the service sets and sends it back.
+async function serviceRequest(page: Page, request: PausedRequest, host: MainPageHost): Promise<void> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers))
+    if (!HOP_HEADERS.has(name.toLowerCase())) headers[name] = value;
+  const cookies = await host.cookies(request.url);
+  if (cookies.length > 0) headers.Cookie = cookieHeader(cookies);
+  const withBody = request.method !== "GET" && request.method !== "HEAD";
+  const response = await fetch(request.url, {
+    method: request.method,
+    headers,
+    body: withBody ? request.postData : undefined,
+    redirect: "manual",
+  });
+  const body = Buffer.from(await response.arrayBuffer());
+  await host.storeCookies(request.url, response.headers.getSetCookie());
+  const answer: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (!DROPPED_RESPONSE_HEADERS.has(name)) answer[name] = value;
+  });
+  await page.fulfill(request, { status: response.status, headers: answer, body });
 }
 
-/** The request loads a document into the page itself (not into a frame of it). */
-function isMainDocument(route: Route): boolean {
-  const request = route.request();
-  if (request.resourceType() !== "document") return false;
-  try {
-    return request.frame().parentFrame() === null;
-  } catch {
-    return false;
-  }
-}
-
-async function routeMainRequest(route: Route, host: MainPageHost): Promise<void> {
-  const request = route.request();
-  const url = request.url();
+async function routeMainRequest(page: Page, request: PausedRequest, host: MainPageHost): Promise<void> {
+  const { url } = request;
   if (url.startsWith(PUBLISHED_URL)) {
-    await route.fulfill({
+    await page.fulfill(request, {
       status: 200,
-      contentType: "application/json; charset=utf-8",
-      headers: { "cache-control": "no-store" },
+      headers: { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" },
       body: host.snapshot(),
     });
     return;
   }
-  if (request.isNavigationRequest() && !isDashboardAddress(url, host.dashboardFolder)) {
+  if (request.resourceType === "Document" && !isDashboardAddress(url, host.dashboardFolder)) {
     log("main window: navigation refused:", url.slice(0, 200));
     // An aborted navigation leaves the page as it was; any other failure would show an error page.
-    await route.abort("aborted");
+    await page.fail(request, "Aborted");
     return;
   }
   const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
-  if (isMainDocument(route) && isDashboardAddress(url, host.dashboardFolder)) {
+  if (request.mainDocument && isDashboardAddress(url, host.dashboardFolder)) {
     try {
       const path = host.fileSchemes.has(scheme) ? await host.resolveFile(url) : fileURLToPath(url);
       const html = await readFile(path, "utf8");
-      await route.fulfill({
+      await page.fulfill(request, {
         status: 200,
-        contentType: "text/html; charset=utf-8",
-        headers: { "cache-control": "no-store" },
+        headers: { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" },
         body: withPublishedValues(html, host.snapshot()),
       });
     } catch (error) {
       log("main window: the dashboard's page could not be read:", error);
-      await route.abort("filenotfound").catch(() => {});
+      await page.fail(request, "FileNotFound");
     }
     return;
   }
@@ -137,64 +182,125 @@ async function routeMainRequest(route: Route, host: MainPageHost): Promise<void>
       path = await host.resolveFile(url);
     } catch (error) {
       log("file scheme: no path for the address:", error);
-      await route.abort("invalidurl");
+      await page.fail(request, "AddressUnreachable");
       return;
     }
     // Where the handler names the file the address names anyway, the browser reads it itself.
     if (url.startsWith("file:") && sameFile(url, path)) {
-      await route.continue();
+      await page.continueRequest(request);
       return;
     }
+    let body: Buffer;
     try {
-      await route.fulfill({ path });
+      body = await readFile(path);
     } catch {
-      await route.abort("filenotfound").catch(() => {});
+      await page.fail(request, "FileNotFound");
+      return;
     }
+    await page.fulfill(request, { status: 200, headers: { "content-type": contentTypeOf(path) }, body });
     return;
   }
   if (host.isServiceUrl(url)) {
-    // A page loaded from a file gets no cookies from the browser; the request is made here, with the
-    // window session's cookie store, which keeps what the service sets and sends it back.
     try {
-      const response = await route.fetch({ timeout: 0 });
-      await route.fulfill({ response });
-      await host.afterServiceResponse(url);
+      await serviceRequest(page, request, host);
     } catch (error) {
       log("main window: service request failed:", (error as Error).message);
-      await route.abort("failed").catch(() => {});
+      await page.fail(request, "Failed");
     }
     return;
   }
-  await route.continue();
+  await page.continueRequest(request);
+}
+
+/** The escapes of the browser's address patterns: `*` and `?` are wildcards, `\` escapes. */
+const literalPattern = (text: string) => text.replace(/[\\*?]/g, (c) => `\\${c}`);
+
+/** What the page's routing needs to see: navigations, the published values, the host's files, the service. */
+function routedPatterns(host: MainPageHost): { urlPattern: string; resourceType?: string }[] {
+  return [
+    { urlPattern: "*", resourceType: "Document" },
+    { urlPattern: `${literalPattern(PUBLISHED_URL)}*` },
+    ...[...host.fileSchemes].map((scheme) => ({ urlPattern: `${literalPattern(scheme)}:*` })),
+    ...host.serviceOrigins().map((origin) => ({ urlPattern: `${literalPattern(origin)}/*` })),
+  ];
+}
+
+export interface MainPage {
+  /** Routes anew after the service's addresses or the file schemes have changed. */
+  refreshRouting(): Promise<void>;
 }
 
 /** Readies the main window's page: bindings, routing and the bridge script, before its first load. */
-export async function setUpMainPage(page: Page, host: MainPageHost): Promise<void> {
+export async function setUpMainPage(page: Page, host: MainPageHost): Promise<MainPage> {
+  const fromDashboard = () => isDashboardAddress(page.url(), host.dashboardFolder);
+  const answer = (id: number, ok: boolean, value: unknown) =>
+    page
+      .send("Runtime.evaluate", {
+        expression: `globalThis.__velmoraAnswer?.(${id}, ${ok}, ${JSON.stringify(value ?? null)})`,
+      })
+      .catch(() => {});
+  let routed = "";
+  const refreshRouting = async () => {
+    const patterns = routedPatterns(host);
+    const key = JSON.stringify(patterns);
+    if (key === routed || page.isClosed()) return;
+    routed = key;
+    await page.intercept(patterns);
+  };
+  page.onRequest((request) =>
+    routeMainRequest(page, request, host).catch(async (error: unknown) => {
+      log("main window: routing failed:", error);
+      await page.fail(request, "Failed").catch(() => {});
+    }),
+  );
   await Promise.all([
-    page.exposeBinding(POST_BINDING, (source: BindingSource, batch: unknown) => {
-      if (!fromDashboard(source, page, host) || !Array.isArray(batch)) return;
+    page.onBinding(POST_BINDING, (payload) => {
+      if (!fromDashboard()) return;
+      let batch: unknown;
+      try {
+        batch = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      if (!Array.isArray(batch)) return;
       const items = batch.filter(
         (item): item is [string, unknown] => Array.isArray(item) && typeof item[0] === "string",
       );
       if (items.length > 0) host.bridge(items);
     }),
-    page.exposeBinding(CALL_BINDING, (source: BindingSource, operation: unknown, argument: unknown) => {
-      if (!fromDashboard(source, page, host)) return Promise.reject(new Error("not the dashboard"));
-      if (operation === "published") return host.snapshot();
-      return host.call(String(operation), argument);
+    page.onBinding(CALL_BINDING, (payload) => {
+      let call: { id?: unknown; operation?: unknown; argument?: unknown };
+      try {
+        call = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      if (typeof call !== "object" || call === null || typeof call.id !== "number") return;
+      const id = call.id;
+      if (!fromDashboard()) {
+        void answer(id, false, "not the dashboard");
+        return;
+      }
+      const work =
+        call.operation === "published"
+          ? Promise.resolve(host.snapshot())
+          : host.call(String(call.operation), call.argument);
+      work.then(
+        (value) => answer(id, true, value),
+        (error: unknown) => answer(id, false, error instanceof Error ? error.message : String(error)),
+      );
     }),
-    page.route("**/*", (route) =>
-      routeMainRequest(route, host).catch((error: unknown) => log("main window: routing failed:", error)),
-    ),
-    page.addInitScript({ content: readFileSync(host.bridgeScriptPath, "utf8") }),
+    refreshRouting(),
+    page.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: readFileSync(host.bridgeScriptPath, "utf8"),
+    }),
   ]);
+  return { refreshRouting };
 }
 
 /** Hands a batch of messages and published changes to the page's bridge script. */
 export async function deliverToMainPage(page: Page, items: unknown[]): Promise<void> {
-  await page.evaluate((batch) => {
-    const receive = (globalThis as unknown as { __velmoraReceive?: (batch: unknown[]) => void })
-      .__velmoraReceive;
-    receive?.(batch);
-  }, items);
+  await page.send("Runtime.evaluate", {
+    expression: `globalThis.__velmoraReceive?.(${JSON.stringify(items)})`,
+  });
 }

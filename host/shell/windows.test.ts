@@ -5,8 +5,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { startFailure } from "./cdp-browser.js";
 import { makeTestProgram, temporaryFolder, waitFor } from "./test-support/fixtures.js";
-import { BROWSER_RETRY_PAUSES_MS, launchFailureReason } from "./windows.js";
+import { BROWSER_RETRY_PAUSES_MS } from "./windows.js";
 
 const compiledShell = new URL("../../dist/host/shell/chromium.js", import.meta.url);
 
@@ -22,6 +23,8 @@ const window = shell.createWindow({ width: 800, height: 580, main: true });
 window.on("closed", () => record("closed"));
 window.loadURL(shell.dashboardUrl()).catch(() => record("load failed"));
 record("asked");
+// The host's core and servers keep the program running; here a timer stands in for them.
+setInterval(() => {}, 1 << 30);
 `;
 
 const children: ChildProcess[] = [];
@@ -83,16 +86,20 @@ describe("the reason of a failed browser start", () => {
   it.each([
     [
       "the browser's last words and its exit code",
-      "launch: closed\n  - [pid=7][err] [1:1:ERROR:x.cc(2)] Missing X server\n  - [pid=7][err] Exiting.\n  - [pid=7] <process did exit: exitCode=1, signal=null>",
+      ["[1:1:ERROR:x.cc(2)] Missing X server", "Exiting."],
+      1,
+      null,
       "it exited with code 1 (Missing X server; Exiting.)",
     ],
+    ["a signal", [], null, "SIGKILL", "it was ended by SIGKILL"],
     [
-      "a signal",
-      "launch: closed\n  - [pid=7] <process did exit: exitCode=null, signal=SIGKILL>",
-      "it was ended by SIGKILL",
+      "only the last two lines",
+      ["one", "\u001b[31mtwo\u001b[0m", "three"],
+      2,
+      null,
+      "it exited with code 2 (two; three)",
     ],
-    ["the first line otherwise", "spawn /x ENOENT\nmore", "spawn /x ENOENT"],
-  ])("names %s", (_, message, reason) => {
-    expect(launchFailureReason(new Error(message))).toBe(reason);
+  ] as const)("names %s", (_, said, code, signal, reason) => {
+    expect(startFailure([...said], code, signal)).toBe(reason);
   });
 });

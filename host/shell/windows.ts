@@ -2,13 +2,10 @@
 // persistent user-data folder; each program window is one browser window holding one page. An
 // instance is started when a window needs it and shut down when its last window has closed.
 import { spawn } from "node:child_process";
-import { stripVTControlCharacters } from "node:util";
-import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { log } from "../log.js";
+import { BrowserStartError, type Page, type RunningBrowser, startBrowser } from "./cdp-browser.js";
 import { createNotices } from "./notices.js";
 import type { ShellWindow, WindowNotice, WindowOptions } from "./types.js";
-
-type Chromium = typeof import("playwright-core").chromium;
 
 export interface InstanceConfig {
   kind: "main" | "web";
@@ -20,26 +17,22 @@ export interface InstanceConfig {
   sandbox: boolean;
   /** Command-line switches, computed at each start. */
   args: () => string[];
+  /** Permissions every page of the instance has, by their protocol names. */
   permissions?: string[];
-  /** Installs the instance-wide request routing; `orphan` reports a navigation of an unknown page. */
-  prepare?: (context: BrowserContext, isOwnPage: (page: Page) => boolean) => Promise<unknown>;
-  /** Switches of the driver's own defaults that this instance must not get. */
-  ignoreDefaultArgs?: string[];
-  /**
-   * Where the address of a page that a page opened comes from: the routing's report of its stopped
-   * navigation, or (an instance without routing) the page itself, which has loaded it.
-   */
-  orphanAddress?: "routing" | "page";
 }
 
 export interface Instance {
   readonly config: InstanceConfig;
-  context: BrowserContext | null;
-  session: CDPSession | null;
+  browser: RunningBrowser | null;
   /** The window the browser opened at its start, until a program window takes it. */
   spare: Page | null;
+  /** The browser has shown its first window (the spare), taken or not. */
+  spareSeen: boolean;
+  spareWaiters: ((page: Page | null) => void)[];
   windows: Set<ChromiumWindow>;
-  starting: Promise<BrowserContext> | null;
+  /** Windows waiting for the page the browser opens for them, by their marker address. */
+  markers: Map<string, (page: Page) => void>;
+  starting: Promise<RunningBrowser> | null;
   /** The start under way is one for windows, with its tries (not one for session data). */
   startingForWindows: boolean;
   /** Started ahead without a window: the first window is asked of the running browser. */
@@ -49,27 +42,19 @@ export interface Instance {
   borrowed: number;
   borrowedHeadless: boolean;
   watcher: NodeJS.Timeout | null;
-  orphanUrls: { url: string; at: number }[];
-  orphanWaiters: ((url: string | null) => void)[];
   /** Called after the instance's last window has gone and the browser has been shut down. */
   onEmpty: () => void;
-}
-
-let loadedChromium: Chromium | null = null;
-
-// The driver is loaded on first use: a host that runs in the tray without a window never pays for it.
-async function driver(): Promise<Chromium> {
-  loadedChromium ??= (await import("playwright-core")).chromium;
-  return loadedChromium;
 }
 
 export function createInstance(config: InstanceConfig, onEmpty: () => void): Instance {
   return {
     config,
-    context: null,
-    session: null,
+    browser: null,
     spare: null,
+    spareSeen: false,
+    spareWaiters: [],
     windows: new Set(),
+    markers: new Map(),
     starting: null,
     startingForWindows: false,
     awaitingWindow: false,
@@ -77,8 +62,6 @@ export function createInstance(config: InstanceConfig, onEmpty: () => void): Ins
     borrowed: 0,
     borrowedHeadless: false,
     watcher: null,
-    orphanUrls: [],
-    orphanWaiters: [],
     onEmpty,
   };
 }
@@ -90,56 +73,113 @@ const MARKER = "about:blank#velmora-window-";
 // popups, which the browser lets be as small as the program's windows are.
 const spareAddress = (title: string) => `data:text/html,${encodeURIComponent(`<title>${title}</title>`)}`;
 
-/** How long a browser started ahead waits for its first window before it gives up. */
-const AHEAD_WINDOW_LIMIT_MS = 45_000;
+/** How long a browser waits for its first window (one started ahead: for the window's asking). */
+const FIRST_WINDOW_LIMIT_MS = 45_000;
+/** How long a page that no program window asked for may take to say where it goes. */
+const ORPHAN_ADDRESS_LIMIT_MS = 2000;
 
-async function launch(instance: Instance, headless: boolean, windowless = false): Promise<BrowserContext> {
+async function launch(instance: Instance, headless: boolean, windowless = false): Promise<RunningBrowser> {
   const { config } = instance;
-  const chromium = await driver();
-  const context = await chromium.launchPersistentContext(config.userDataDir, {
+  const browser = await startBrowser({
     executablePath: config.executablePath,
+    userDataDir: config.userDataDir,
     headless,
-    chromiumSandbox: config.sandbox,
-    // Without a window the start completes only when the first window comes (openAheadWindow).
+    sandbox: config.sandbox,
     args: [...config.args(), windowless ? "--no-startup-window" : `--app=${spareAddress(config.title)}`],
-    ...(windowless ? { timeout: AHEAD_WINDOW_LIMIT_MS } : {}),
-    // The driver's own start page would open an ordinary window beside the app window.
-    ignoreDefaultArgs: ["about:blank", ...(config.ignoreDefaultArgs ?? [])],
-    viewport: null,
-    permissions: config.permissions,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    acceptDownloads: false,
   });
-  instance.context = context;
+  instance.browser = browser;
+  instance.spare = null;
+  instance.spareSeen = false;
   instance.borrowedHeadless = headless && !config.headless;
-  // The browser-wide session and the request routing are readied at once.
-  const session = context.browser()?.newBrowserCDPSession() ?? Promise.resolve(null);
-  instance.spare = context.pages()[0] ?? null;
-  const own = new Set<Page>();
-  const isOwnPage = (page: Page) =>
-    page === instance.spare || [...instance.windows].some((w) => w.page === page) || own.has(page);
-  context.on("page", (page) => {
-    if (page.url().startsWith(MARKER)) {
-      own.add(page);
-      return;
-    }
-    void adoptOrphan(instance, page);
-  });
-  context.on("close", () => onContextClosed(instance, context));
-  const [browserSession] = await Promise.all([session, config.prepare?.(context, isOwnPage)]);
-  // A browser that went away meanwhile leaves no session behind.
-  if (instance.context === context) instance.session = browserSession;
-  return context;
+  browser.onPage((page) => adopt(instance, browser, page));
+  browser.onClose(() => onBrowserClosed(instance, browser));
+  if (config.permissions?.length)
+    await browser.send("Browser.grantPermissions", { permissions: config.permissions }).catch((error) => {
+      log("permissions not granted:", error);
+    });
+  return browser;
 }
 
-function onContextClosed(instance: Instance, context: BrowserContext): void {
-  if (instance.context !== context) return;
-  instance.context = null;
-  instance.session = null;
+function onBrowserClosed(instance: Instance, browser: RunningBrowser): void {
+  if (instance.browser !== browser) return;
+  instance.browser = null;
   instance.spare = null;
+  for (const waiter of instance.spareWaiters.splice(0)) waiter(null);
   for (const window of [...instance.windows]) window.gone();
+}
+
+/** What a page the browser announces is: the spare, a program window's, or one nobody asked for. */
+function adopt(instance: Instance, browser: RunningBrowser, page: Page): void {
+  if (instance.browser !== browser) return;
+  // The first window of a start, the one the browser opens by itself.
+  if (!page.openerId && !instance.spareSeen) {
+    instance.spareSeen = true;
+    const waiter = instance.spareWaiters.shift();
+    if (waiter) waiter(page);
+    else instance.spare = page;
+    void page.intercept(null).catch(() => {});
+    void page.resume().catch(() => {});
+    return;
+  }
+  const claim = () => {
+    const waiter = instance.markers.get(page.url());
+    if (!waiter) return false;
+    instance.markers.delete(page.url());
+    settled = true;
+    clearTimeout(timer);
+    // A program window's page loads what its window's set-up lets it, nothing in between.
+    page.onRequest(null);
+    void page.intercept(null).catch(() => {});
+    waiter(page);
+    return true;
+  };
+  let settled = false;
+  const leave = (url: string | null) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    void closeOrphan(instance, page, url);
+  };
+  const timer = setTimeout(() => leave(null), ORPHAN_ADDRESS_LIMIT_MS);
+  if (claim()) return;
+  const known = page.url();
+  if (known && known !== "about:blank" && !known.startsWith(MARKER)) {
+    leave(known);
+    return;
+  }
+  // Until it is known, the page loads nothing: its first document request tells where it goes.
+  page.onRequest(async (request) => {
+    if (request.resourceType !== "Document") {
+      await page.continueRequest(request);
+      return;
+    }
+    await page.fail(request, "BlockedByClient").catch(() => {});
+    if (!settled) leave(request.url);
+  });
+  page.on("info", () => {
+    if (settled || claim()) return;
+    // Addresses that make no request of the network (a data or blob page, say).
+    const url = page.url();
+    if (url && url !== "about:blank") leave(url);
+  });
+  page.on("close", () => {
+    settled = true;
+    clearTimeout(timer);
+  });
+  // The interception asked for at the page's attachment holds its first navigation.
+  void page.resume().catch(() => {});
+}
+
+// A page opened by a page (window.open, a link with a target): the browser's own window is closed
+// before it loads anything, and the window that asked gets the new-window notice with the address.
+async function closeOrphan(instance: Instance, page: Page, url: string | null): Promise<void> {
+  await page.close();
+  if (!url) return;
+  const windows = [...instance.windows];
+  const owner =
+    windows.find((w) => w.page?.targetId === page.openerId && !w.isDestroyed()) ??
+    windows.find((w) => w.wantsNewWindows());
+  owner?.requestNewWindow(url);
 }
 
 /** Pauses before the browser is tried again after a failed start; after the last, no window is shown. */
@@ -148,27 +188,16 @@ export const BROWSER_RETRY_PAUSES_MS = [500, 1000, 2000];
 /** The browser could not be started at all: no window can be shown until one is asked for again. */
 export class NoWindowError extends Error {}
 
-/** Why a browser start failed, in one line: the browser's own last words and how it ended. */
-export function launchFailureReason(error: unknown): string {
-  const message = stripVTControlCharacters(error instanceof Error ? error.message : String(error));
-  const said = [...message.matchAll(/\[pid=\d+\]\[err\] (.*)/g)]
-    .map((match) => match[1].replace(/^\[[^\]]*\]\s*/, "").trim())
-    .filter(Boolean)
-    .slice(-2);
-  const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(message);
-  const parts: string[] = [];
-  if (exit) parts.push(exit[2] !== "null" ? `it was ended by ${exit[2]}` : `it exited with code ${exit[1]}`);
-  if (said.length > 0) parts.push(`(${said.join("; ")})`);
-  return parts.length > 0 ? parts.join(" ") : message.split("\n")[0];
-}
+const reasonOf = (error: unknown) =>
+  error instanceof BrowserStartError ? error.reason : error instanceof Error ? error.message : String(error);
 
 // A browser that cannot start (no display, a broken installation) is tried a few times, not for ever.
-async function launchForWindows(instance: Instance): Promise<BrowserContext> {
+async function launchForWindows(instance: Instance): Promise<RunningBrowser> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await launch(instance, instance.config.headless);
     } catch (error) {
-      const reason = launchFailureReason(error);
+      const reason = reasonOf(error);
       const pause = BROWSER_RETRY_PAUSES_MS[attempt];
       if (pause === undefined) {
         const text = `no window can be shown: the browser did not start after ${attempt + 1} tries; ${reason}`;
@@ -186,17 +215,17 @@ async function launchForWindows(instance: Instance): Promise<BrowserContext> {
  * is asked for. A headed browser starts without any window: nothing shows until then.
  */
 export function startAhead(instance: Instance): void {
-  if (instance.context || instance.starting || instance.closing) return;
+  if (instance.browser || instance.starting || instance.closing) return;
   const windowless = !instance.config.headless;
   instance.awaitingWindow = windowless;
   instance.starting = launch(instance, instance.config.headless, windowless).finally(() => {
     instance.starting = null;
-    instance.awaitingWindow = false;
   });
   // A start ahead that failed leaves the first window to start the browser itself.
-  instance.starting.catch((error: unknown) =>
-    log("the browser did not start ahead:", launchFailureReason(error)),
-  );
+  instance.starting.catch((error: unknown) => {
+    instance.awaitingWindow = false;
+    log("the browser did not start ahead:", reasonOf(error));
+  });
 }
 
 /** The first window of a browser started ahead: a second start hands the running one its address. */
@@ -213,9 +242,8 @@ function openAheadWindow(instance: Instance): void {
 }
 
 /** The running instance for a window, started (headed unless the shell is headless) when needed. */
-export async function ensureInstance(instance: Instance): Promise<BrowserContext> {
+export async function ensureInstance(instance: Instance): Promise<RunningBrowser> {
   for (;;) {
-    if (instance.awaitingWindow) openAheadWindow(instance);
     if (instance.closing) await instance.closing.catch(() => {});
     if (instance.starting) {
       // A start for windows that gave up fails every window waiting for it; a start for session
@@ -223,8 +251,12 @@ export async function ensureInstance(instance: Instance): Promise<BrowserContext
       if (instance.startingForWindows) await instance.starting;
       else await instance.starting.catch(() => {});
     }
-    if (instance.context && !instance.borrowedHeadless) return instance.context;
-    if (instance.context && instance.borrowedHeadless) {
+    const browser = instance.browser;
+    if (browser && !instance.borrowedHeadless) {
+      if (instance.awaitingWindow) openAheadWindow(instance);
+      return browser;
+    }
+    if (browser && instance.borrowedHeadless) {
       // A headless start for reading session data; a window needs the real one.
       if (instance.borrowed > 0) {
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -249,34 +281,35 @@ export async function ensureInstance(instance: Instance): Promise<BrowserContext
  */
 export async function withSession<T>(
   instance: Instance,
-  work: (context: BrowserContext) => Promise<T>,
+  work: (browser: RunningBrowser) => Promise<T>,
 ): Promise<T> {
   if (instance.closing) await instance.closing.catch(() => {});
   if (instance.starting) await instance.starting.catch(() => {});
   instance.borrowed++;
   try {
-    if (!instance.context) {
+    if (!instance.browser) {
       instance.starting ??= launch(instance, true).finally(() => {
         instance.starting = null;
       });
       await instance.starting;
     }
-    return await work(instance.context as unknown as BrowserContext);
+    return await work(instance.browser as unknown as RunningBrowser);
   } finally {
     instance.borrowed--;
-    if (instance.borrowed === 0 && instance.windows.size === 0 && instance.context) void shutDown(instance);
+    if (instance.borrowed === 0 && instance.windows.size === 0 && instance.browser) void shutDown(instance);
   }
 }
 
 export function shutDown(instance: Instance): Promise<void> {
-  const context = instance.context;
-  if (!context) return instance.closing ?? Promise.resolve();
-  instance.context = null;
-  instance.session = null;
+  const browser = instance.browser;
+  if (!browser) return instance.closing ?? Promise.resolve();
+  instance.browser = null;
   instance.spare = null;
+  instance.awaitingWindow = false;
   if (instance.watcher) clearInterval(instance.watcher);
   instance.watcher = null;
-  instance.closing = context
+  for (const waiter of instance.spareWaiters.splice(0)) waiter(null);
+  instance.closing = browser
     .close()
     .catch((error: unknown) => log("browser did not close cleanly:", error))
     .finally(() => {
@@ -285,126 +318,69 @@ export function shutDown(instance: Instance): Promise<void> {
   return instance.closing;
 }
 
-/** Called by the instance's request routing for a navigation that no program window made. */
-export function reportOrphanNavigation(instance: Instance, url: string): void {
-  const waiter = instance.orphanWaiters.shift();
-  if (waiter) waiter(url);
-  else instance.orphanUrls.push({ url, at: Date.now() });
-}
-
-function nextOrphanUrl(instance: Instance, timeoutMs: number): Promise<string | null> {
-  const now = Date.now();
-  instance.orphanUrls = instance.orphanUrls.filter((entry) => now - entry.at < 5000);
-  const queued = instance.orphanUrls.shift();
-  if (queued) return Promise.resolve(queued.url);
+/** The browser's first window, once it has shown it. */
+function firstWindow(instance: Instance): Promise<Page | null> {
+  const spare = instance.spare;
+  if (spare && !spare.isClosed()) {
+    instance.spare = null;
+    return Promise.resolve(spare);
+  }
+  // One window takes the browser's first; any other asked meanwhile opens one of its own.
+  if (instance.spareSeen || instance.spareWaiters.length > 0) return Promise.resolve(null);
   return new Promise((resolve) => {
-    const waiter = (url: string | null) => {
-      clearTimeout(timer);
-      resolve(url);
-    };
     const timer = setTimeout(() => {
-      instance.orphanWaiters = instance.orphanWaiters.filter((w) => w !== waiter);
+      instance.spareWaiters = instance.spareWaiters.filter((other) => other !== waiter);
       resolve(null);
-    }, timeoutMs);
-    instance.orphanWaiters.push(waiter);
+    }, FIRST_WINDOW_LIMIT_MS);
+    const waiter = (page: Page | null) => {
+      clearTimeout(timer);
+      resolve(page);
+    };
+    instance.spareWaiters.push(waiter);
   });
-}
-
-/** The address a new page loads: known once its first navigation has begun. */
-async function addressOf(page: Page, timeoutMs: number): Promise<string | null> {
-  const known = () => {
-    const url = page.url();
-    return url === "" || url === "about:blank" ? null : url;
-  };
-  if (known()) return known();
-  const request = await page
-    .waitForEvent("request", { predicate: (r) => r.isNavigationRequest(), timeout: timeoutMs })
-    .catch(() => null);
-  return request?.url() ?? known();
-}
-
-// A page opened by a page (window.open, a link with a target): the browser's own window is closed
-// before it loads anything, and the window that asked gets the new-window notice with the address.
-async function adoptOrphan(instance: Instance, page: Page): Promise<void> {
-  const opener = await page.opener().catch(() => null);
-  const url =
-    instance.config.orphanAddress === "page"
-      ? await addressOf(page, 2000)
-      : await nextOrphanUrl(instance, 2000);
-  // A window this shell opened, whose address was not yet set when the browser announced it.
-  if (page.url().startsWith(MARKER)) return;
-  await page.close().catch(() => {});
-  if (!url) return;
-  const windows = [...instance.windows];
-  const owner =
-    windows.find((w) => w.page === opener && !w.isDestroyed()) ?? windows.find((w) => w.wantsNewWindows());
-  owner?.requestNewWindow(url);
 }
 
 async function newWindowPage(
   instance: Instance,
-  context: BrowserContext,
+  browser: RunningBrowser,
   marker: string,
   { width, height }: WindowOptions,
 ): Promise<Page> {
+  const first = await firstWindow(instance);
+  if (first) return first;
+  const opened = new Promise<Page>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      instance.markers.delete(marker);
+      reject(new Error("the browser opened no window"));
+    }, 30_000);
+    instance.markers.set(marker, (page) => {
+      clearTimeout(timer);
+      resolve(page);
+    });
+  });
   const features = `popup,noopener,width=${Math.round(width)},height=${Math.round(height)}`;
   const expression = `void window.open(${JSON.stringify(marker)}, "_blank", ${JSON.stringify(features)})`;
-  const openers = [instance.spare, ...[...instance.windows].map((w) => w.page)].filter(
-    (candidate): candidate is Page => !!candidate && !candidate.isClosed(),
-  );
-  let opened = false;
+  const openers = [...instance.windows]
+    .map((w) => w.page)
+    .filter((candidate): candidate is Page => !!candidate && !candidate.isClosed());
+  let asked = false;
   for (const opener of openers) {
     try {
       // In a world of its own, so that nothing a page has done to window.open gets in the way.
-      const session = await context.newCDPSession(opener);
-      const { frameTree } = (await session.send("Page.getFrameTree")) as {
-        frameTree: { frame: { id: string } };
-      };
-      const { executionContextId } = (await session.send("Page.createIsolatedWorld", {
-        frameId: frameTree.frame.id,
-        worldName: "velmora-shell",
-      })) as { executionContextId: number };
+      const { executionContextId } = await opener.send<{ executionContextId: number }>(
+        "Page.createIsolatedWorld",
+        { frameId: opener.targetId, worldName: "velmora-shell" },
+      );
       // As a user's click would: the web instance keeps its popup blocker.
-      await session.send("Runtime.evaluate", {
-        expression,
-        contextId: executionContextId,
-        userGesture: true,
-      });
-      await session.detach().catch(() => {});
-      opened = true;
+      await opener.send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture: true });
+      asked = true;
       break;
     } catch {
       // That page is going away; try the next one.
     }
   }
-  if (!opened) await instance.session?.send("Target.createTarget", { url: marker, newWindow: true });
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const found = context.pages().find((candidate) => candidate.url() === marker);
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error("the browser opened no window");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** The routing step shared by both instances: navigations of pages that no window owns are stopped. */
-export async function stopOrphanNavigation(
-  instance: Instance,
-  route: Route,
-  isOwnPage: (page: Page) => boolean,
-): Promise<boolean> {
-  const request = route.request();
-  if (!request.isNavigationRequest()) return false;
-  let page: Page | null = null;
-  try {
-    page = request.frame().page();
-  } catch {
-    // A new window's first request comes before its frame exists.
-  }
-  if (page && isOwnPage(page)) return false;
-  reportOrphanNavigation(instance, request.url());
-  await route.abort("blockedbyclient").catch(() => {});
-  return true;
+  if (!asked) await browser.send("Target.createTarget", { url: marker, newWindow: true });
+  return opened;
 }
 
 export interface WindowHooks {
@@ -434,6 +410,7 @@ export interface ChromiumWindow extends ShellWindow {
 }
 
 const WATCH_PERIOD_MS = 500;
+const LOAD_LIMIT_MS = 60_000;
 
 export function openWindow(
   instance: Instance,
@@ -445,7 +422,7 @@ export function openWindow(
   const { emit } = notices;
   const newWindowHandlers: ((url: string) => void)[] = [];
   let page: Page | null = null;
-  let pageSession: CDPSession | null = null;
+  let browser: RunningBrowser | null = null;
   let windowId: number | null = null;
   let destroyed = false;
   let finished = false;
@@ -459,24 +436,19 @@ export function openWindow(
   let ready: Promise<Page | null> = Promise.resolve(null);
 
   const bounds = async (value: Record<string, unknown>) => {
-    if (windowId === null || !instance.session) return;
-    await instance.session.send("Browser.setWindowBounds", { windowId, bounds: value });
+    if (windowId === null || !browser || browser.closed) return;
+    await browser.send("Browser.setWindowBounds", { windowId, bounds: value });
   };
   const windowState = async (): Promise<string> => {
-    if (windowId === null || !instance.session) return "normal";
-    const { bounds: now } = (await instance.session.send("Browser.getWindowBounds", { windowId })) as {
-      bounds: { windowState?: string };
-    };
+    if (windowId === null || !browser || browser.closed) return "normal";
+    const { bounds: now } = await browser.send<{ bounds: { windowState?: string } }>(
+      "Browser.getWindowBounds",
+      { windowId },
+    );
     return now.windowState ?? "normal";
   };
   const measure = (current: Page) =>
-    current.evaluate(() => {
-      const view = globalThis as unknown as Record<
-        "innerWidth" | "innerHeight" | "outerWidth" | "outerHeight",
-        number
-      >;
-      return [view.innerWidth, view.innerHeight, view.outerWidth, view.outerHeight];
-    });
+    current.evaluate<number[]>("[innerWidth, innerHeight, outerWidth, outerHeight]");
   const applySize = async () => {
     await bounds({ windowState: "normal" });
     await bounds({ width: options.width, height: options.height });
@@ -499,24 +471,21 @@ export function openWindow(
 
   const attach = async (): Promise<Page | null> => {
     try {
-      const context = await ensureInstance(instance);
-      if (instance.spare && !instance.spare.isClosed()) {
-        page = instance.spare;
-        instance.spare = null;
-      } else {
-        page = await newWindowPage(instance, context, `${MARKER}${id}`, options);
-      }
-      const own = page;
+      const running = await ensureInstance(instance);
+      browser = running;
+      const own = await newWindowPage(instance, running, `${MARKER}${id}`, options);
+      page = own;
       own.on("close", () => window.gone());
       // The page's set-up does not depend on the window's size: both run at once.
       const sized = (async () => {
-        pageSession = await context.newCDPSession(own);
-        windowId = ((await pageSession.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
+        windowId = (
+          await running.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: own.targetId })
+        ).windowId;
         await applySize();
       })();
       await Promise.all([sized, hooks.setUp?.(own, window)]);
       startWatcher(instance);
-      if (destroyed) await own.close().catch(() => {});
+      if (destroyed) await own.close();
       return own;
     } catch (error) {
       // The browser's tries have been told already.
@@ -571,16 +540,15 @@ export function openWindow(
       if (reason) return Promise.reject(new Error(reason));
       return run(async (current) => {
         await hooks.beforeLoad?.(url);
-        await current.goto(url, { waitUntil: "load", timeout: 60_000 });
+        await current.goto(url, LOAD_LIMIT_MS);
       }).then(() => undefined);
     },
-    reload: () =>
-      run((current) => current.reload({ waitUntil: "load", timeout: 60_000 })).then(() => undefined),
+    reload: () => run((current) => current.reload(LOAD_LIMIT_MS)).then(() => undefined),
     show() {
       quietly("show", async (current) => {
         const state = await windowState();
         await bounds({ windowState: "normal" });
-        await current.bringToFront();
+        await current.send("Page.bringToFront");
         if (state === "minimized") {
           lastState = "normal";
           emit("restore");
@@ -597,7 +565,7 @@ export function openWindow(
     close() {
       if (destroyed) return;
       destroyed = true;
-      void ready.then((current) => current?.close().catch(() => {}));
+      void ready.then((current) => current?.close());
     },
     isDestroyed: () => destroyed,
     setResizable(flag) {
@@ -633,10 +601,10 @@ export function openWindow(
       }
     },
     async watch() {
-      if (windowId === null || !instance.session || finished) return;
-      const { bounds: now } = (await instance.session.send("Browser.getWindowBounds", { windowId })) as {
+      if (windowId === null || !browser || browser.closed || finished) return;
+      const { bounds: now } = await browser.send<{
         bounds: { width?: number; height?: number; windowState?: string };
-      };
+      }>("Browser.getWindowBounds", { windowId });
       const state = now.windowState ?? "normal";
       if (lastState === "minimized" && state !== "minimized") emit("restore");
       lastState = state;

@@ -1,0 +1,574 @@
+// One running browser process and its pages, driven over the DevTools pipe (cdp.ts). The browser
+// is started in a process group of its own and ends with its pipe: when this process goes, however
+// it goes, the browser follows.
+import { type ChildProcess, spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { stripVTControlCharacters } from "node:util";
+import { type Connection, connectPipe, type ProtocolEvent } from "./cdp.js";
+import { type Cookie, type CookieParam, cookieMatches } from "./cookies.js";
+
+export type { Cookie, CookieParam };
+
+/** Switches of every browser the shell starts: a program's window, not a browser of its own. */
+const BASE_SWITCHES = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-search-engine-choice-screen",
+  // No calls home: updates, sync, metrics and the like are the user's own browser's business.
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--disable-breakpad",
+  "--disable-client-side-phishing-detection",
+  "--metrics-recording-only",
+  "--no-service-autorun",
+  // The program's windows keep nothing in the desktop's password keyring.
+  "--password-store=basic",
+  "--use-mock-keychain",
+];
+
+export interface BrowserStart {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  sandbox: boolean;
+  /** The instance's own switches (its first window among them). */
+  args: string[];
+  /** How long the browser may take to answer before its start counts as failed. */
+  timeoutMs?: number;
+}
+
+/** A browser that did not start, with the reason in one line (its own last words, how it ended). */
+export class BrowserStartError extends Error {
+  constructor(readonly reason: string) {
+    super(`the browser did not start: ${reason}`);
+  }
+}
+
+/** A request of a page held by the browser until the shell answers it. */
+export interface PausedRequest {
+  requestId: string;
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** The protocol's resource type: "Document" for what a frame navigates to. */
+  resourceType: string;
+  /** The request loads a document into the page itself, not into a frame of it. */
+  mainDocument: boolean;
+  postData?: Buffer;
+}
+
+export interface Fulfilment {
+  status: number;
+  headers?: Record<string, string>;
+  body?: Buffer | string;
+}
+
+type PageNotice = "close" | "navigated" | "info";
+
+export interface Page {
+  readonly targetId: string;
+  readonly sessionId: string;
+  readonly openerId: string | undefined;
+  /** The main frame's address as last known. */
+  url(): string;
+  isClosed(): boolean;
+  on(notice: PageNotice, handler: () => void): void;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are typed where they are read
+  send<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** The value of an expression in the page's main world (awaited when it is a promise). */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  goto(url: string, timeoutMs: number): Promise<void>;
+  reload(timeoutMs: number): Promise<void>;
+  close(): Promise<void>;
+  /** Lets a page that the browser holds at its start run. */
+  resume(): Promise<void>;
+  /** Handles the page's paused requests (what `intercept` asks for) until another handler is set. */
+  onRequest(handler: ((request: PausedRequest) => Promise<void>) | null): void;
+  intercept(patterns: { urlPattern: string; resourceType?: string }[] | null): Promise<void>;
+  fulfill(request: PausedRequest, response: Fulfilment): Promise<void>;
+  continueRequest(request: PausedRequest): Promise<void>;
+  fail(request: PausedRequest, reason: string): Promise<void>;
+  /** Calls of a binding from the page's main world; the handler gets the text the page passed. */
+  onBinding(name: string, handler: (payload: string) => void): Promise<void>;
+}
+
+export interface RunningBrowser {
+  readonly pid: number;
+  readonly connection: Connection;
+  pages(): Page[];
+  /** Pages as the browser announces them, held before their first script until they are resumed. */
+  onPage(handler: (page: Page) => void): void;
+  onClose(handler: () => void): void;
+  readonly closed: boolean;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are typed where they are read
+  send<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** The stored cookies that a request to any of these addresses would carry (all of them without). */
+  cookies(urls?: string[]): Promise<Cookie[]>;
+  setCookies(cookies: CookieParam[]): Promise<void>;
+  clearCookies(): Promise<void>;
+  /** Closes the browser; one that does not end within its limit is killed. */
+  close(): Promise<void>;
+}
+
+const CLOSE_LIMIT_MS = 5000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Why the browser ended during its start, from what it wrote and how it exited. */
+export function startFailure(said: string[], code: number | null, signal: NodeJS.Signals | null): string {
+  const parts = [signal ? `it was ended by ${signal}` : `it exited with code ${code}`];
+  const words = said
+    .map((line) =>
+      stripVTControlCharacters(line)
+        .replace(/^\[[^\]]*\]\s*/, "")
+        .trim(),
+    )
+    .filter(Boolean)
+    .slice(-2);
+  if (words.length > 0) parts.push(`(${words.join("; ")})`);
+  return parts.join(" ");
+}
+
+export async function startBrowser(start: BrowserStart): Promise<RunningBrowser> {
+  const args = [
+    ...BASE_SWITCHES,
+    ...(start.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
+    ...(start.sandbox ? [] : ["--no-sandbox"]),
+    `--user-data-dir=${start.userDataDir}`,
+    "--remote-debugging-pipe",
+    ...start.args,
+  ];
+  let child: ChildProcess;
+  try {
+    child = spawn(start.executablePath, args, {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      detached: process.platform !== "win32",
+    });
+  } catch (error) {
+    throw new BrowserStartError((error as Error).message);
+  }
+  // The last lines the browser wrote, for the reason of a failed start.
+  const said: string[] = [];
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (text: string) => {
+    said.push(...text.split("\n").filter((line) => line.trim()));
+    if (said.length > 20) said.splice(0, said.length - 20);
+  });
+  const stderrDone = new Promise<void>((resolve) => child.stderr?.once("close", () => resolve()));
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
+  });
+  const connection = connectPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const browser = createBrowser(child, connection, exited);
+  const limit = start.timeoutMs ?? 30_000;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      (async () => {
+        await connection.send("Target.setDiscoverTargets", { discover: true });
+        await connection.send("Target.setAutoAttach", {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        });
+      })(),
+      new Promise<never>((_, reject) => {
+        child.once("error", (error) => reject(new BrowserStartError(error.message)));
+        child.once("exit", (code, signal) => reject(new BrowserStartError(startFailure(said, code, signal))));
+      }),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new BrowserStartError(`it did not answer within ${limit} ms`)),
+          limit,
+        );
+      }),
+    ]);
+  } catch (error) {
+    if (error instanceof BrowserStartError) {
+      killGroup(child);
+      connection.close();
+      throw error;
+    }
+    // The pipe closed first: the browser is ending, and how it ends is the reason.
+    const ended = await Promise.race([exited.then(() => true), delay(2000).then(() => false)]);
+    killGroup(child);
+    connection.close();
+    if (!ended) throw new BrowserStartError((error as Error).message);
+    await Promise.race([stderrDone, delay(200)]);
+    throw new BrowserStartError(startFailure(said, child.exitCode, child.signalCode));
+  } finally {
+    clearTimeout(timer);
+  }
+  return browser;
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  try {
+    if (process.platform === "win32") child.kill("SIGKILL");
+    else process.kill(-child.pid, "SIGKILL");
+  } catch {
+    child.kill("SIGKILL");
+  }
+}
+
+function createBrowser(child: ChildProcess, connection: Connection, exited: Promise<void>): RunningBrowser {
+  const pages = new Map<string, PageImpl>();
+  const pageHandlers: ((page: Page) => void)[] = [];
+  // Pages attached during the start, before anyone listened: the first listener gets them.
+  const unannounced: PageImpl[] = [];
+  const closeHandlers: (() => void)[] = [];
+  let closed = false;
+  let closing: Promise<void> | null = null;
+
+  const markClosed = () => {
+    if (closed) return;
+    closed = true;
+    for (const page of [...pages.values()]) page.gone();
+    pages.clear();
+    for (const handler of closeHandlers.splice(0)) handler();
+  };
+  connection.onClose(markClosed);
+  void exited.then(() => {
+    connection.close();
+    markClosed();
+  });
+
+  connection.on("", (event: ProtocolEvent) => {
+    switch (event.method) {
+      case "Target.attachedToTarget": {
+        const { sessionId, targetInfo, waitingForDebugger } = event.params;
+        if (targetInfo.type !== "page") {
+          // Workers and the browser's own views run as they would without the shell.
+          void connection.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+          void connection.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+          return;
+        }
+        const page = new PageImpl(connection, targetInfo, sessionId, waitingForDebugger);
+        pages.set(targetInfo.targetId, page);
+        page.on("close", () => pages.delete(targetInfo.targetId));
+        // Nothing here awaits the page: one the browser holds at its start may not answer before it
+        // runs, and a session carries out its commands in the order they were sent.
+        page.prepare();
+        if (pageHandlers.length === 0) unannounced.push(page);
+        for (const handler of pageHandlers) handler(page);
+        return;
+      }
+      case "Target.targetInfoChanged":
+        pages.get(event.params.targetInfo.targetId)?.changed(event.params.targetInfo);
+        return;
+      case "Target.targetDestroyed":
+      case "Target.targetCrashed":
+        pages.get(event.params.targetId)?.gone();
+        return;
+      case "Target.detachedFromTarget":
+        for (const page of pages.values()) if (page.sessionId === event.params.sessionId) page.gone();
+        return;
+    }
+  });
+
+  return {
+    pid: child.pid ?? 0,
+    connection,
+    pages: () => [...pages.values()].filter((page) => !page.isClosed()),
+    onPage(handler) {
+      pageHandlers.push(handler);
+      for (const page of unannounced.splice(0)) if (!page.isClosed()) handler(page);
+    },
+    onClose(handler) {
+      if (closed) handler();
+      else closeHandlers.push(handler);
+    },
+    get closed() {
+      return closed;
+    },
+    send: (method, params) => connection.send(method, params),
+    async cookies(urls) {
+      const { cookies } = await connection.send<{ cookies: Cookie[] }>("Storage.getCookies");
+      if (!urls) return cookies;
+      return cookies.filter((cookie) => urls.some((url) => cookieMatches(cookie, url)));
+    },
+    async setCookies(cookies) {
+      if (cookies.length > 0) await connection.send("Storage.setCookies", { cookies });
+    },
+    async clearCookies() {
+      await connection.send("Storage.clearCookies");
+    },
+    close() {
+      closing ??= (async () => {
+        if (!closed) await connection.send("Browser.close").catch(() => {});
+        let timer: NodeJS.Timeout | undefined;
+        const ended = await Promise.race([
+          exited.then(() => true),
+          new Promise<boolean>((resolve) => {
+            timer = setTimeout(() => resolve(false), CLOSE_LIMIT_MS);
+          }),
+        ]);
+        clearTimeout(timer);
+        if (!ended) {
+          killGroup(child);
+          await exited;
+        }
+        connection.close();
+        markClosed();
+      })();
+      return closing;
+    },
+  };
+}
+
+interface TargetInfo {
+  targetId: string;
+  url: string;
+  openerId?: string;
+}
+
+class PageImpl implements Page {
+  readonly targetId: string;
+  readonly openerId: string | undefined;
+  private address: string;
+  private closed = false;
+  private readonly handlers = new Map<PageNotice, (() => void)[]>();
+  private requestHandler: ((request: PausedRequest) => Promise<void>) | null = null;
+  private readonly bindings = new Map<string, (payload: string) => void>();
+  private mainWorlds = new Set<number>();
+  private runtimeEnabled: Promise<unknown> | null = null;
+  private loaderId: string | undefined;
+  private readonly loaded = new Set<string>();
+  private loadWaiters: { test: (loaderId: string) => boolean; done: () => void }[] = [];
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly connection: Connection,
+    info: TargetInfo,
+    readonly sessionId: string,
+    private waiting: boolean,
+  ) {
+    this.targetId = info.targetId;
+    this.openerId = info.openerId;
+    this.address = info.url;
+    this.unsubscribe = connection.on(sessionId, (event) => this.event(event));
+  }
+
+  prepare(): void {
+    const quietly = (sent: Promise<unknown>) => void sent.catch(() => {});
+    // A page held at its start loads no document until the shell knows what it is.
+    if (this.waiting) quietly(this.intercept([{ urlPattern: "*", resourceType: "Document" }]));
+    quietly(this.send("Page.enable"));
+    quietly(this.send("Page.setLifecycleEventsEnabled", { enabled: true }));
+  }
+
+  private emit(notice: PageNotice): void {
+    for (const handler of this.handlers.get(notice) ?? []) handler();
+  }
+
+  changed(info: TargetInfo): void {
+    this.address = info.url;
+    this.emit("info");
+  }
+
+  gone(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.unsubscribe();
+    this.loadWaiters = [];
+    this.emit("close");
+  }
+
+  private event(event: ProtocolEvent): void {
+    const { method, params } = event;
+    switch (method) {
+      case "Page.frameNavigated":
+        if (params.frame.parentId) return;
+        this.address = params.frame.url + (params.frame.urlFragment ?? "");
+        this.loaderId = params.frame.loaderId;
+        this.emit("navigated");
+        return;
+      case "Page.navigatedWithinDocument":
+        if (params.frameId === this.targetId) this.address = params.url;
+        return;
+      case "Page.lifecycleEvent":
+        if (params.name !== "load" || params.frameId !== this.targetId) return;
+        this.loaded.add(params.loaderId);
+        for (const waiter of [...this.loadWaiters])
+          if (waiter.test(params.loaderId)) {
+            this.loadWaiters = this.loadWaiters.filter((other) => other !== waiter);
+            waiter.done();
+          }
+        return;
+      case "Runtime.executionContextCreated": {
+        const { id, auxData } = params.context;
+        if (auxData?.isDefault && auxData.frameId === this.targetId) this.mainWorlds.add(id);
+        return;
+      }
+      case "Runtime.executionContextDestroyed":
+        this.mainWorlds.delete(params.executionContextId);
+        return;
+      case "Runtime.executionContextsCleared":
+        this.mainWorlds.clear();
+        return;
+      case "Runtime.bindingCalled": {
+        // Only the page's own main world speaks for it: not a frame inside it, not another world.
+        if (!this.mainWorlds.has(params.executionContextId)) return;
+        this.bindings.get(params.name)?.(params.payload);
+        return;
+      }
+      case "Fetch.requestPaused": {
+        const request: PausedRequest = {
+          requestId: params.requestId,
+          url: params.request.url + (params.request.urlFragment ?? ""),
+          method: params.request.method,
+          headers: params.request.headers ?? {},
+          resourceType: params.resourceType,
+          mainDocument: params.resourceType === "Document" && params.frameId === this.targetId,
+          postData: postDataOf(params.request),
+        };
+        const handler = this.requestHandler;
+        if (!handler) {
+          void this.continueRequest(request).catch(() => {});
+          return;
+        }
+        void handler(request).catch(() => this.fail(request, "Failed").catch(() => {}));
+        return;
+      }
+    }
+  }
+
+  url(): string {
+    return this.address;
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  on(notice: PageNotice, handler: () => void): void {
+    if (notice === "close" && this.closed) {
+      handler();
+      return;
+    }
+    this.handlers.set(notice, [...(this.handlers.get(notice) ?? []), handler]);
+  }
+
+  send<T>(method: string, params?: Record<string, unknown>): Promise<T> {
+    return this.connection.send<T>(method, params, this.sessionId);
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.send<{
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    }>("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+    if (exceptionDetails)
+      throw new Error(
+        exceptionDetails.exception?.description ?? exceptionDetails.text ?? "evaluation failed",
+      );
+    return result.value as T;
+  }
+
+  private waitForLoad(test: (loaderId: string) => boolean, timeoutMs: number, what: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new Error(`${what}: the page has closed`));
+        return;
+      }
+      const timer = setTimeout(() => {
+        this.loadWaiters = this.loadWaiters.filter((other) => other !== waiter);
+        reject(new Error(`${what}: not loaded within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const waiter = {
+        test,
+        done: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      this.loadWaiters.push(waiter);
+      this.on("close", () => {
+        clearTimeout(timer);
+        reject(new Error(`${what}: the page has closed`));
+      });
+    });
+  }
+
+  async goto(url: string, timeoutMs: number): Promise<void> {
+    const { loaderId, errorText } = await this.send<{ loaderId?: string; errorText?: string }>(
+      "Page.navigate",
+      { url },
+    );
+    if (errorText) throw new Error(`navigation to ${url.slice(0, 200)} failed: ${errorText}`);
+    // A change of the fragment only: no new document to wait for.
+    if (!loaderId || this.loaded.has(loaderId)) return;
+    await this.waitForLoad((loaded) => loaded === loaderId, timeoutMs, "navigation");
+  }
+
+  async reload(timeoutMs: number): Promise<void> {
+    const before = this.loaderId;
+    const load = this.waitForLoad((loaded) => loaded !== before, timeoutMs, "reload");
+    await this.send("Page.reload");
+    await load;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.connection.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
+  }
+
+  async resume(): Promise<void> {
+    if (!this.waiting) return;
+    this.waiting = false;
+    await this.send("Runtime.runIfWaitingForDebugger");
+  }
+
+  onRequest(handler: ((request: PausedRequest) => Promise<void>) | null): void {
+    this.requestHandler = handler;
+  }
+
+  async intercept(patterns: { urlPattern: string; resourceType?: string }[] | null): Promise<void> {
+    if (!patterns) await this.send("Fetch.disable");
+    else
+      await this.send("Fetch.enable", { patterns: patterns.map((p) => ({ ...p, requestStage: "Request" })) });
+  }
+
+  async fulfill(request: PausedRequest, response: Fulfilment): Promise<void> {
+    const body =
+      response.body === undefined
+        ? undefined
+        : (typeof response.body === "string" ? Buffer.from(response.body, "utf8") : response.body).toString(
+            "base64",
+          );
+    await this.send("Fetch.fulfillRequest", {
+      requestId: request.requestId,
+      responseCode: response.status,
+      responseHeaders: Object.entries(response.headers ?? {}).map(([name, value]) => ({ name, value })),
+      ...(body === undefined ? {} : { body }),
+    });
+  }
+
+  async continueRequest(request: PausedRequest): Promise<void> {
+    await this.send("Fetch.continueRequest", { requestId: request.requestId });
+  }
+
+  async fail(request: PausedRequest, reason: string): Promise<void> {
+    await this.send("Fetch.failRequest", { requestId: request.requestId, errorReason: reason });
+  }
+
+  async onBinding(name: string, handler: (payload: string) => void): Promise<void> {
+    this.bindings.set(name, handler);
+    this.runtimeEnabled ??= this.send("Runtime.enable");
+    await Promise.all([this.runtimeEnabled, this.send("Runtime.addBinding", { name })]);
+  }
+}
+
+function postDataOf(request: {
+  postData?: string;
+  postDataEntries?: { bytes?: string }[];
+}): Buffer | undefined {
+  if (request.postDataEntries && request.postDataEntries.length > 0)
+    return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? "", "base64")));
+  return request.postData === undefined ? undefined : Buffer.from(request.postData, "utf8");
+}

@@ -1,4 +1,7 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Reader } from "mmdb-lib";
 import { describe, expect, it } from "vitest";
 import { inCidr, parseCidr, parseIp } from "./ip.js";
 import { parseProfile } from "./profile.js";
@@ -123,5 +126,50 @@ describe("openCountryDb", () => {
     expect(db?.country("8.8.8.8")).toBe("US");
     expect(db?.country("127.0.0.1")).toBeNull();
     expect(openCountryDb(["/nonexistent/Country.mmdb"])).toBeNull();
+  });
+
+  it("answers as the whole database read into memory would, without holding its search tree", () => {
+    const path = join(repoRoot, "resources/clash-configs/Country.mmdb");
+    const whole = new Reader(readFileSync(path));
+    const held = process.memoryUsage().arrayBuffers;
+    const db = openCountryDb([path]);
+    // The file is 7.8 MB; the data section and the metadata are a few KB.
+    expect(process.memoryUsage().arrayBuffers - held).toBeLessThan(512 * 1024);
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed;
+    };
+    const samples = [
+      ...Array.from({ length: 3000 }, () => [24, 16, 8, 0].map((shift) => (next() >> shift) & 255).join(".")),
+      // Global unicast IPv6 addresses: 2000::/3.
+      ...Array.from({ length: 1000 }, () =>
+        [0x2000 | (next() & 0x1fff), ...Array.from({ length: 7 }, () => next() & 0xffff)]
+          .map((group) => group.toString(16))
+          .join(":"),
+      ),
+      "::ffff:114.114.114.114",
+      "0.0.0.0",
+      "255.255.255.255",
+    ];
+    let found = 0;
+    for (const ip of samples) {
+      const record = whole.get(ip) as { country_code?: string } | null;
+      expect([ip, db?.country(ip)]).toEqual([ip, record?.country_code ?? null]);
+      if (record) found++;
+    }
+    // Most sampled addresses have a country, so the data section is really read.
+    expect(found).toBeGreaterThan(2000);
+    db?.close();
+  });
+
+  it("refuses a file that is no country database", () => {
+    const folder = mkdtempSync(join(tmpdir(), "velmora-country-"));
+    try {
+      writeFileSync(join(folder, "Country.mmdb"), "not a database\n".repeat(100));
+      expect(() => openCountryDb([join(folder, "Country.mmdb")])).toThrow(/no metadata/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -51,6 +51,8 @@ export function install(next: Running): void {
   if (next.profile.rules.some((r) => r.type === "GEOIP")) {
     const paths = countryFolders.map((f) => `${f}/Country.mmdb`);
     if (!countryDb || !paths.includes(countryDb.path)) {
+      // The database is read from its file as lookups need it: the one it replaces lets go of its file.
+      countryDb?.close();
       try {
         countryDb = openCountryDb(paths);
       } catch (err) {

@@ -217,10 +217,10 @@ function killGroup(child: ChildProcess): void {
 }
 
 function createBrowser(child: ChildProcess, connection: Connection, exited: Promise<void>): RunningBrowser {
-  const pages = new Map<string, PageImpl>();
+  const pages = new Map<string, DrivenPage>();
   const pageHandlers: ((page: Page) => void)[] = [];
   // Pages attached during the start, before anyone listened: the first listener gets them.
-  const unannounced: PageImpl[] = [];
+  const unannounced: DrivenPage[] = [];
   const closeHandlers: (() => void)[] = [];
   let closed = false;
   let closing: Promise<void> | null = null;
@@ -248,7 +248,7 @@ function createBrowser(child: ChildProcess, connection: Connection, exited: Prom
           void connection.send("Target.detachFromTarget", { sessionId }).catch(() => {});
           return;
         }
-        const page = new PageImpl(connection, targetInfo, sessionId, waitingForDebugger);
+        const page = createPage(connection, targetInfo, sessionId, waitingForDebugger);
         pages.set(targetInfo.targetId, page);
         page.on("close", () => pages.delete(targetInfo.targetId));
         // Nothing here awaits the page: one the browser holds at its start may not answer before it
@@ -327,96 +327,196 @@ interface TargetInfo {
   openerId?: string;
 }
 
-class PageImpl implements Page {
-  readonly targetId: string;
-  readonly openerId: string | undefined;
-  private address: string;
-  private closed = false;
-  private readonly handlers = new Map<PageNotice, (() => void)[]>();
-  private requestHandler: ((request: PausedRequest) => Promise<void>) | null = null;
-  private readonly bindings = new Map<string, (payload: string) => void>();
-  private mainWorlds = new Set<number>();
-  private runtimeEnabled: Promise<unknown> | null = null;
-  private loaderId: string | undefined;
-  private readonly loaded = new Set<string>();
-  private loadWaiters: { test: (loaderId: string) => boolean; done: () => void }[] = [];
-  private readonly unsubscribe: () => void;
+/** A page as its browser drives it: the page, and what the browser tells it about its target. */
+interface DrivenPage extends Page {
+  /** Sends what every page needs before it runs, without waiting for the answers. */
+  prepare(): void;
+  changed(info: TargetInfo): void;
+  gone(): void;
+}
 
-  constructor(
-    private readonly connection: Connection,
-    info: TargetInfo,
-    readonly sessionId: string,
-    private waiting: boolean,
-  ) {
-    this.targetId = info.targetId;
-    this.openerId = info.openerId;
-    this.address = info.url;
-    this.unsubscribe = connection.on(sessionId, (event) => this.event(event));
-  }
+function createPage(
+  connection: Connection,
+  info: TargetInfo,
+  sessionId: string,
+  waitingAtStart: boolean,
+): DrivenPage {
+  const { targetId } = info;
+  let address = info.url;
+  let closed = false;
+  let waiting = waitingAtStart;
+  const handlers = new Map<PageNotice, (() => void)[]>();
+  let requestHandler: ((request: PausedRequest) => Promise<void>) | null = null;
+  const bindings = new Map<string, (payload: string) => void>();
+  const mainWorlds = new Set<number>();
+  let runtimeEnabled: Promise<unknown> | null = null;
+  let loaderId: string | undefined;
+  const loaded = new Set<string>();
+  let loadWaiters: { test: (loaderId: string) => boolean; done: (error?: Error) => void }[] = [];
 
-  prepare(): void {
-    const quietly = (sent: Promise<unknown>) => void sent.catch(() => {});
-    // A page held at its start loads no document until the shell knows what it is.
-    if (this.waiting) quietly(this.intercept([{ urlPattern: "*", resourceType: "Document" }]));
-    quietly(this.send("Page.enable"));
-    quietly(this.send("Page.setLifecycleEventsEnabled", { enabled: true }));
-  }
+  const emit = (notice: PageNotice) => {
+    for (const handler of handlers.get(notice) ?? []) handler();
+  };
+  const send = <T>(method: string, params?: Record<string, unknown>) =>
+    connection.send<T>(method, params, sessionId);
 
-  private emit(notice: PageNotice): void {
-    for (const handler of this.handlers.get(notice) ?? []) handler();
-  }
+  const waitForLoad = (test: (loaderId: string) => boolean, timeoutMs: number, what: string) =>
+    new Promise<void>((resolve, reject) => {
+      if (closed) {
+        reject(new Error(`${what}: the page has closed`));
+        return;
+      }
+      const timer = setTimeout(() => {
+        loadWaiters = loadWaiters.filter((other) => other !== waiter);
+        reject(new Error(`${what}: not loaded within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const waiter = {
+        test,
+        done: (error?: Error) => {
+          clearTimeout(timer);
+          if (error) reject(new Error(`${what}: ${error.message}`));
+          else resolve();
+        },
+      };
+      loadWaiters.push(waiter);
+    });
 
-  changed(info: TargetInfo): void {
-    this.address = info.url;
-    this.emit("info");
-  }
+  const page: DrivenPage = {
+    targetId,
+    sessionId,
+    openerId: info.openerId,
+    prepare() {
+      const quietly = (sent: Promise<unknown>) => void sent.catch(() => {});
+      // A page held at its start loads no document until the shell knows what it is.
+      if (waiting) quietly(page.intercept([{ urlPattern: "*", resourceType: "Document" }]));
+      quietly(send("Page.enable"));
+      quietly(send("Page.setLifecycleEventsEnabled", { enabled: true }));
+    },
+    changed(next) {
+      address = next.url;
+      emit("info");
+    },
+    gone() {
+      if (closed) return;
+      closed = true;
+      unsubscribe();
+      for (const waiter of loadWaiters.splice(0)) waiter.done(new Error("the page has closed"));
+      emit("close");
+    },
+    url: () => address,
+    isClosed: () => closed,
+    on(notice, handler) {
+      if (notice === "close" && closed) {
+        handler();
+        return;
+      }
+      handlers.set(notice, [...(handlers.get(notice) ?? []), handler]);
+    },
+    send,
+    async evaluate<T>(expression: string) {
+      const { result, exceptionDetails } = await send<{
+        result: { value?: unknown };
+        exceptionDetails?: { text: string; exception?: { description?: string } };
+      }>("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+      if (exceptionDetails)
+        throw new Error(
+          exceptionDetails.exception?.description ?? exceptionDetails.text ?? "evaluation failed",
+        );
+      return result.value as T;
+    },
+    async goto(url, timeoutMs) {
+      const navigation = await send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url });
+      if (navigation.errorText)
+        throw new Error(`navigation to ${url.slice(0, 200)} failed: ${navigation.errorText}`);
+      const expected = navigation.loaderId;
+      // A change of the fragment only: no new document to wait for.
+      if (!expected || loaded.has(expected)) return;
+      await waitForLoad((done) => done === expected, timeoutMs, "navigation");
+    },
+    async reload(timeoutMs) {
+      const before = loaderId;
+      const load = waitForLoad((done) => done !== before, timeoutMs, "reload");
+      await send("Page.reload");
+      await load;
+    },
+    async close() {
+      if (closed) return;
+      await connection.send("Target.closeTarget", { targetId }).catch(() => {});
+    },
+    async resume() {
+      if (!waiting) return;
+      waiting = false;
+      await send("Runtime.runIfWaitingForDebugger");
+    },
+    onRequest(handler) {
+      requestHandler = handler;
+    },
+    async intercept(patterns) {
+      if (!patterns) await send("Fetch.disable");
+      else await send("Fetch.enable", { patterns: patterns.map((p) => ({ ...p, requestStage: "Request" })) });
+    },
+    async fulfill(request, response) {
+      const body =
+        response.body === undefined
+          ? undefined
+          : (typeof response.body === "string" ? Buffer.from(response.body, "utf8") : response.body).toString(
+              "base64",
+            );
+      await send("Fetch.fulfillRequest", {
+        requestId: request.requestId,
+        responseCode: response.status,
+        responseHeaders: Object.entries(response.headers ?? {}).map(([name, value]) => ({ name, value })),
+        ...(body === undefined ? {} : { body }),
+      });
+    },
+    async continueRequest(request) {
+      await send("Fetch.continueRequest", { requestId: request.requestId });
+    },
+    async fail(request, reason) {
+      await send("Fetch.failRequest", { requestId: request.requestId, errorReason: reason });
+    },
+    async onBinding(name, handler) {
+      bindings.set(name, handler);
+      runtimeEnabled ??= send("Runtime.enable");
+      await Promise.all([runtimeEnabled, send("Runtime.addBinding", { name })]);
+    },
+  };
 
-  gone(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.unsubscribe();
-    this.loadWaiters = [];
-    this.emit("close");
-  }
-
-  private event(event: ProtocolEvent): void {
-    const { method, params } = event;
+  const onEvent = ({ method, params }: ProtocolEvent) => {
     switch (method) {
       case "Page.frameNavigated":
         if (params.frame.parentId) return;
-        this.address = params.frame.url + (params.frame.urlFragment ?? "");
-        this.loaderId = params.frame.loaderId;
-        this.emit("navigated");
+        address = params.frame.url + (params.frame.urlFragment ?? "");
+        loaderId = params.frame.loaderId;
+        emit("navigated");
         return;
       case "Page.navigatedWithinDocument":
-        if (params.frameId === this.targetId) this.address = params.url;
+        if (params.frameId === targetId) address = params.url;
         return;
       case "Page.lifecycleEvent":
-        if (params.name !== "load" || params.frameId !== this.targetId) return;
-        this.loaded.add(params.loaderId);
-        for (const waiter of [...this.loadWaiters])
+        if (params.name !== "load" || params.frameId !== targetId) return;
+        loaded.add(params.loaderId);
+        for (const waiter of [...loadWaiters])
           if (waiter.test(params.loaderId)) {
-            this.loadWaiters = this.loadWaiters.filter((other) => other !== waiter);
+            loadWaiters = loadWaiters.filter((other) => other !== waiter);
             waiter.done();
           }
         return;
       case "Runtime.executionContextCreated": {
         const { id, auxData } = params.context;
-        if (auxData?.isDefault && auxData.frameId === this.targetId) this.mainWorlds.add(id);
+        if (auxData?.isDefault && auxData.frameId === targetId) mainWorlds.add(id);
         return;
       }
       case "Runtime.executionContextDestroyed":
-        this.mainWorlds.delete(params.executionContextId);
+        mainWorlds.delete(params.executionContextId);
         return;
       case "Runtime.executionContextsCleared":
-        this.mainWorlds.clear();
+        mainWorlds.clear();
         return;
-      case "Runtime.bindingCalled": {
+      case "Runtime.bindingCalled":
         // Only the page's own main world speaks for it: not a frame inside it, not another world.
-        if (!this.mainWorlds.has(params.executionContextId)) return;
-        this.bindings.get(params.name)?.(params.payload);
+        if (mainWorlds.has(params.executionContextId)) bindings.get(params.name)?.(params.payload);
         return;
-      }
       case "Fetch.requestPaused": {
         const request: PausedRequest = {
           requestId: params.requestId,
@@ -424,144 +524,18 @@ class PageImpl implements Page {
           method: params.request.method,
           headers: params.request.headers ?? {},
           resourceType: params.resourceType,
-          mainDocument: params.resourceType === "Document" && params.frameId === this.targetId,
+          mainDocument: params.resourceType === "Document" && params.frameId === targetId,
           postData: postDataOf(params.request),
         };
-        const handler = this.requestHandler;
-        if (!handler) {
-          void this.continueRequest(request).catch(() => {});
-          return;
-        }
-        void handler(request).catch(() => this.fail(request, "Failed").catch(() => {}));
+        const handler = requestHandler;
+        if (!handler) void page.continueRequest(request).catch(() => {});
+        else void handler(request).catch(() => page.fail(request, "Failed").catch(() => {}));
         return;
       }
     }
-  }
-
-  url(): string {
-    return this.address;
-  }
-
-  isClosed(): boolean {
-    return this.closed;
-  }
-
-  on(notice: PageNotice, handler: () => void): void {
-    if (notice === "close" && this.closed) {
-      handler();
-      return;
-    }
-    this.handlers.set(notice, [...(this.handlers.get(notice) ?? []), handler]);
-  }
-
-  send<T>(method: string, params?: Record<string, unknown>): Promise<T> {
-    return this.connection.send<T>(method, params, this.sessionId);
-  }
-
-  async evaluate<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await this.send<{
-      result: { value?: unknown };
-      exceptionDetails?: { text: string; exception?: { description?: string } };
-    }>("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
-    if (exceptionDetails)
-      throw new Error(
-        exceptionDetails.exception?.description ?? exceptionDetails.text ?? "evaluation failed",
-      );
-    return result.value as T;
-  }
-
-  private waitForLoad(test: (loaderId: string) => boolean, timeoutMs: number, what: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (this.closed) {
-        reject(new Error(`${what}: the page has closed`));
-        return;
-      }
-      const timer = setTimeout(() => {
-        this.loadWaiters = this.loadWaiters.filter((other) => other !== waiter);
-        reject(new Error(`${what}: not loaded within ${timeoutMs} ms`));
-      }, timeoutMs);
-      const waiter = {
-        test,
-        done: () => {
-          clearTimeout(timer);
-          resolve();
-        },
-      };
-      this.loadWaiters.push(waiter);
-      this.on("close", () => {
-        clearTimeout(timer);
-        reject(new Error(`${what}: the page has closed`));
-      });
-    });
-  }
-
-  async goto(url: string, timeoutMs: number): Promise<void> {
-    const { loaderId, errorText } = await this.send<{ loaderId?: string; errorText?: string }>(
-      "Page.navigate",
-      { url },
-    );
-    if (errorText) throw new Error(`navigation to ${url.slice(0, 200)} failed: ${errorText}`);
-    // A change of the fragment only: no new document to wait for.
-    if (!loaderId || this.loaded.has(loaderId)) return;
-    await this.waitForLoad((loaded) => loaded === loaderId, timeoutMs, "navigation");
-  }
-
-  async reload(timeoutMs: number): Promise<void> {
-    const before = this.loaderId;
-    const load = this.waitForLoad((loaded) => loaded !== before, timeoutMs, "reload");
-    await this.send("Page.reload");
-    await load;
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    await this.connection.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
-  }
-
-  async resume(): Promise<void> {
-    if (!this.waiting) return;
-    this.waiting = false;
-    await this.send("Runtime.runIfWaitingForDebugger");
-  }
-
-  onRequest(handler: ((request: PausedRequest) => Promise<void>) | null): void {
-    this.requestHandler = handler;
-  }
-
-  async intercept(patterns: { urlPattern: string; resourceType?: string }[] | null): Promise<void> {
-    if (!patterns) await this.send("Fetch.disable");
-    else
-      await this.send("Fetch.enable", { patterns: patterns.map((p) => ({ ...p, requestStage: "Request" })) });
-  }
-
-  async fulfill(request: PausedRequest, response: Fulfilment): Promise<void> {
-    const body =
-      response.body === undefined
-        ? undefined
-        : (typeof response.body === "string" ? Buffer.from(response.body, "utf8") : response.body).toString(
-            "base64",
-          );
-    await this.send("Fetch.fulfillRequest", {
-      requestId: request.requestId,
-      responseCode: response.status,
-      responseHeaders: Object.entries(response.headers ?? {}).map(([name, value]) => ({ name, value })),
-      ...(body === undefined ? {} : { body }),
-    });
-  }
-
-  async continueRequest(request: PausedRequest): Promise<void> {
-    await this.send("Fetch.continueRequest", { requestId: request.requestId });
-  }
-
-  async fail(request: PausedRequest, reason: string): Promise<void> {
-    await this.send("Fetch.failRequest", { requestId: request.requestId, errorReason: reason });
-  }
-
-  async onBinding(name: string, handler: (payload: string) => void): Promise<void> {
-    this.bindings.set(name, handler);
-    this.runtimeEnabled ??= this.send("Runtime.enable");
-    await Promise.all([this.runtimeEnabled, this.send("Runtime.addBinding", { name })]);
-  }
+  };
+  const unsubscribe = connection.on(sessionId, onEvent);
+  return page;
 }
 
 function postDataOf(request: {

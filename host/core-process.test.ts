@@ -251,6 +251,8 @@ describe("a core left by an earlier run", () => {
     await spawnClash();
     expect(alive(stale)).toBe(false);
     expect(logLines()).toContain(`ending the core left by an earlier run (process ${stale})`);
+    // The new core writes its record once it runs, which may be after the launch has returned.
+    await vi.waitFor(() => expect(readFileSync(`${record}.pid`, "utf8")).not.toBe(`${stale}\n`));
     const current = await recordedPid(record);
     expect(current).not.toBe(stale);
     expect(alive(current)).toBe(true);

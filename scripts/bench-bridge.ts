@@ -1,5 +1,4 @@
-// Measures the desktop shell side by side in one run, as the program runs it (the browser driver in
-// its own process, headless):
+// Measures the desktop shell side by side in one run, as the program runs it (headless):
 // - the bridge through the host's real dispatcher: one request at a time against one bare DevTools
 //   evaluate (what a screen waits for), and 1,000 requests sent in one turn, which the page's bridge
 //   carries in one binding call, against 1,000 separate evaluates (what batching saves);
@@ -454,7 +453,7 @@ async function main(): Promise<void> {
     `sign-in screen first paint from the main window asked: ${run.askedToSignIn.toFixed(0)} ms vs cold browser start to a blank page ${blankPaint.toFixed(0)} ms = ${x(run.askedToSignIn, blankPaint)} (goal ≤ 1.5x; browser up after ${run.askedToBrowser.toFixed(0)} ms, headless)`,
   );
   console.log(
-    `memory, signed in with the main window open, PSS of host, core, driver and browsers (${run.signedInPss.processes} processes): ${mb(run.signedInPss.bytes)} vs a blank app window ${mb(blankPss)} = ${x(run.signedInPss.bytes, blankPss)} (goal ≤ 400 MB and ≤ 1.4x; ${breakdown(run.signedInPss)})`,
+    `memory, signed in with the main window open, PSS of host, core and browsers (${run.signedInPss.processes} processes): ${mb(run.signedInPss.bytes)} vs a blank app window ${mb(blankPss)} = ${x(run.signedInPss.bytes, blankPss)} (goal ≤ 400 MB and ≤ 1.4x; ${breakdown(run.signedInPss)})`,
   );
   console.log(
     `memory, tray only ${TRAY_WAIT_MS / 1000} s after the main window closed, PSS (${run.trayPss.processes} processes): ${mb(run.trayPss.bytes)} (goal ≤ 60 MB; ${breakdown(run.trayPss)})`,

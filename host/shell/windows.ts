@@ -93,10 +93,17 @@ async function launch(instance: Instance, headless: boolean, windowless = false)
   instance.borrowedHeadless = headless && !config.headless;
   browser.onPage((page) => adopt(instance, browser, page));
   browser.onClose(() => onBrowserClosed(instance, browser));
-  if (config.permissions?.length)
-    await browser.send("Browser.grantPermissions", { permissions: config.permissions }).catch((error) => {
-      log("permissions not granted:", error);
-    });
+  await Promise.all([
+    config.permissions?.length
+      ? browser.send("Browser.grantPermissions", { permissions: config.permissions }).catch((error) => {
+          log("permissions not granted:", error);
+        })
+      : null,
+    // A program window saves nothing to the user's disk behind their back.
+    browser.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch((error) => {
+      log("downloads not refused:", error);
+    }),
+  ]);
   return browser;
 }
 

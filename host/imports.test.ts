@@ -46,9 +46,23 @@ function findCircle(files: string[]): string[] | null {
   return null;
 }
 
+// Packages that only a user's action needs (a download, the macOS helper, the session bus's tray
+// icon, the credential store): loaded when used, they hold nothing in a run that never uses them.
+const LOADED_WHEN_USED = ["got", "@vscode/sudo-prompt", "dbus-next", "@napi-rs/keyring"];
+
 describe("host imports", () => {
   it("run one way, without a circle", () => {
     const circle = findCircle(modules(hostFolder));
     expect(circle?.map((file) => relative(hostFolder, file)) ?? null).toBeNull();
+  });
+
+  it("leave the packages that only an action needs to be loaded when it comes", () => {
+    const eager = modules(hostFolder).flatMap((file) =>
+      [...readFileSync(file, "utf8").matchAll(/^import\s+(?!type\s)[^;]*?from\s+"([^".][^"]*)"/gms)]
+        .map((m) => m[1])
+        .filter((name) => LOADED_WHEN_USED.includes(name))
+        .map((name) => `${relative(hostFolder, file)}: ${name}`),
+    );
+    expect(eager).toEqual([]);
   });
 });

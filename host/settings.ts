@@ -4,7 +4,6 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { chmod, mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { exec as runAsAdministrator } from "@vscode/sudo-prompt";
 import { controllerSecret } from "./controller-secret.js";
 import { readDeployment } from "./deployment.js";
 import { log } from "./log.js";
@@ -305,9 +304,11 @@ export function helperInstallCommand(source: string, target: string): string {
  * Installs the macOS system-proxy helper once per data folder: a root-owned copy with the
  * set-user-ID bit, so that switching the proxy later asks the user nothing.
  */
-export async function isHelperInstall(run: AdministratorRunner = runAsAdministrator): Promise<void> {
+export async function isHelperInstall(given?: AdministratorRunner): Promise<void> {
   const target = getMacHelper();
   if (await fileExists(target)) return;
+  // Loaded here, once on macOS: no other run needs it.
+  const run = given ?? (await import("@vscode/sudo-prompt")).exec;
   const source = join(getAppPath(), TOOLS, MAC_HELPER);
   await new Promise<void>((resolve, reject) => {
     run(helperInstallCommand(source, target), { name: PROMPT_NAME }, (error, stdout, stderr) => {

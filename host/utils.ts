@@ -27,7 +27,6 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
-import got from "got";
 import { PRIVATE_FILE_MODE } from "./private-files.js";
 import { updateStateMember } from "./published.js";
 import { shell } from "./shell/index.js";
@@ -194,6 +193,8 @@ function lateError(url: URL, deadlineMs: number): Error {
  * when given, all of them and their pauses together.
  */
 export async function httpsGet(url: string, timeoutMs = 15000, deadlineMs?: number): Promise<string> {
+  // Loaded at the first download: the client and its dependencies hold 3.5 MB that most runs never use.
+  const { default: got } = await import("got");
   const signal = deadlineMs === undefined ? undefined : AbortSignal.timeout(deadlineMs);
   try {
     return await got(url, {

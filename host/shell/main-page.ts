@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { log } from "../log.js";
+import { plainRequest } from "../plain-request.js";
 import type { Page, PausedRequest } from "./cdp-browser.js";
 import { type Cookie, cookieHeader } from "./cookies.js";
 
@@ -129,19 +130,16 @@ async function serviceRequest(page: Page, request: PausedRequest, host: MainPage
   const cookies = await host.cookies(request.url);
   if (cookies.length > 0) headers.Cookie = cookieHeader(cookies);
   const withBody = request.method !== "GET" && request.method !== "HEAD";
-  const response = await fetch(request.url, {
+  const response = await plainRequest(request.url, {
     method: request.method,
     headers,
     body: withBody ? request.postData : undefined,
-    redirect: "manual",
   });
-  const body = Buffer.from(await response.arrayBuffer());
-  await host.storeCookies(request.url, response.headers.getSetCookie());
+  await host.storeCookies(request.url, response.setCookies);
   const answer: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
+  for (const [name, value] of Object.entries(response.headers))
     if (!DROPPED_RESPONSE_HEADERS.has(name)) answer[name] = value;
-  });
-  await page.fulfill(request, { status: response.status, headers: answer, body });
+  await page.fulfill(request, { status: response.status, headers: answer, body: response.body });
 }
 
 async function routeMainRequest(page: Page, request: PausedRequest, host: MainPageHost): Promise<void> {

@@ -56,6 +56,10 @@ describe("the core and its host", () => {
       expect(existsSync(join(place, `${MARKER}-2`))).toBe(false);
     }
 
+    // The browser's processes, its crash handlers among them (a browser may join its arguments).
+    const browsers = () =>
+      processesOf(current.root).filter((pid) => /chrom|msedge/i.test(args(pid).join(" ")));
+    expect(browsers().length).toBeGreaterThan(0);
     const [host] = current.hostPids();
     process.kill(host, "SIGKILL");
     const { controller, http, socks } = current.ports;
@@ -71,6 +75,8 @@ describe("the core and its host", () => {
       },
       2000,
     );
+    // The browsers end with the pipe their host drove them through.
+    await until("the browsers' end", async () => (browsers().length === 0 ? true : undefined), 5000);
   });
 
   it("ends the core an earlier run left behind, and the new core is the one that answers", async () => {

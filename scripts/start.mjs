@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 
 const root = new URL("..", import.meta.url).pathname;
 // Each child runs in a process group of its own, so that Ctrl-C reaches it once, from here: a second
@@ -25,6 +26,10 @@ function entry(name, file) {
 
 const serviceEntry = entry("local service", "service/main.js");
 const clientEntry = entry("client", "host/main.js");
+// The host's own Node switches come with its build.
+const { HOST_NODE_FLAGS: clientFlags } = clientEntry
+  ? await import(pathToFileURL(join(root, "dist", "host", "node-flags.js")).href)
+  : { HOST_NODE_FLAGS: [] };
 
 function startService() {
   service = spawn(process.execPath, [serviceEntry], { cwd: root, stdio: "inherit", detached });
@@ -35,7 +40,7 @@ function startService() {
 }
 
 function startClient() {
-  const client = spawn(process.execPath, [clientEntry], {
+  const client = spawn(process.execPath, [...clientFlags, clientEntry], {
     cwd: root,
     stdio: ["inherit", "inherit", "inherit", "ipc"],
     detached,

@@ -6,6 +6,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { HOST_NODE_FLAGS } from "../host/node-flags.js";
 import { temporaryFolder, waitFor } from "../host/shell/test-support/fixtures.js";
 
 const repository = fileURLToPath(new URL("..", import.meta.url));
@@ -38,7 +39,7 @@ if (!(await shell.requestSingleInstanceLock())) {
     shell.relaunch();
     shell.quit();
   });
-  console.log("client up " + process.pid);
+  console.log("client up " + process.pid + " with " + JSON.stringify(process.execArgv));
 }
 `;
 
@@ -76,6 +77,10 @@ describe("npm start", () => {
     copyFileSync(join(repository, "scripts", "start.mjs"), join(root, "scripts", "start.mjs"));
     writeFileSync(join(root, "dist", "service", "main.js"), SERVICE);
     writeFileSync(join(root, "dist", "host", "main.js"), client(join(root, "data")));
+    copyFileSync(
+      join(repository, "dist", "host", "node-flags.js"),
+      join(root, "dist", "host", "node-flags.js"),
+    );
     writeFileSync(join(root, "package.json"), JSON.stringify({ type: "module" }));
 
     // In a process group of its own, as a terminal runs it, so Ctrl-C can go to the whole group.
@@ -114,6 +119,9 @@ describe("npm start", () => {
     expect(runs(service)).toBe(true);
     expect(output).not.toContain("service down");
     expect(output).not.toContain("client refused");
+    // Both clients run with the host's own Node switches.
+    const flags = [...output.matchAll(/client up \d+ with (.*)/g)].map((m) => JSON.parse(m[1]));
+    expect(flags).toEqual([HOST_NODE_FLAGS, HOST_NODE_FLAGS]);
 
     // Ctrl-C: the terminal signals the script's process group.
     process.kill(-(script.pid as number), "SIGINT");

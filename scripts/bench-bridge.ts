@@ -25,6 +25,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { makeDataFolder, makeProgramFolder } from "../e2e/harness.js";
+import { HOST_NODE_FLAGS } from "../host/node-flags.js";
 import { startService } from "../service/service.js";
 import { freePort } from "../shared/free-port.js";
 import { REQUEST_CHANNEL } from "../shared/messages.js";
@@ -331,9 +332,11 @@ async function runProgram(): Promise<ProgramRun> {
   delete env.DBUS_SESSION_BUS_ADDRESS;
   let output = "";
   const started = epochNow();
+  // With the Node switches `npm start` gives the host.
   const host: ChildProcess = spawn(
     process.execPath,
     [
+      ...HOST_NODE_FLAGS,
       join(root, "dist", "scripts", "bench-host.js"),
       "--program",
       program,

@@ -181,7 +181,8 @@ function adopt(instance: Instance, browser: RunningBrowser, page: Page): void {
 // before it loads anything, and the window that asked gets the new-window notice with the address.
 async function closeOrphan(instance: Instance, page: Page, url: string | null): Promise<void> {
   await page.close();
-  if (!url) return;
+  // A window the browser opened by itself (the user's own new window, say) is nobody's request.
+  if (!url || !page.openerId) return;
   const windows = [...instance.windows];
   const owner =
     windows.find((w) => w.page?.targetId === page.openerId && !w.isDestroyed()) ??

@@ -69,6 +69,29 @@ describe("proxies slice", () => {
     expect(state.currentSelector).toBe("");
   });
 
+  it("keeps every group's line in use and members right when a large listing replaces another", () => {
+    const listingOf = (prefix: string, size: number) =>
+      Object.fromEntries(
+        Array.from({ length: size }, (_, n) => [
+          `${prefix}${n}`,
+          group(`${prefix}-line-${n}`, [`m${n}`, `m${n + 1}`]),
+        ]),
+      );
+    const first = listingOf("a", 300);
+    const second = { ...listingOf("b", 200), a7: group("a-line-7-now", ["x"]) };
+    let state = proxiesReducer(undefined, { type: PROXIES_GOT_PROXIES, proxies: first });
+    state = proxiesReducer(state, { type: PROXIES_GOT_PROXIES, proxies: second });
+    expect([...state.proxies.keys()]).toEqual(Object.keys(second));
+    for (const [name, entry] of Object.entries(second)) expect(state.proxies.get(name)).toBe(entry);
+    expect(state.proxies.get("a7")?.now).toBe("a-line-7-now");
+    expect(state.proxies.get("a8")).toBeUndefined();
+    expect(state.currentSelector).toBe("a7");
+    state = proxiesReducer(state, { type: PROXIES_GOT_PROXIES, proxies: first });
+    expect(state.proxies.get("a7")?.all).toEqual(["m7", "m8"]);
+    expect(state.proxies.has("b0")).toBe(false);
+    expect(state.currentSelector).toBe("a299");
+  });
+
   it("returns the very same record for a listing with the very same groups", () => {
     const proxies = { Proxy: group("a") };
     const state = proxiesReducer(undefined, { type: PROXIES_GOT_PROXIES, proxies });

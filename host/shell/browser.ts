@@ -113,10 +113,11 @@ const DRIVER_ENABLED_FEATURES = ["CDPScreenshotNewSurface", "SkipListAccountsWit
 // of one of its own, and no spare renderer is kept warm for a page that may never come.
 const MEMORY_ENABLED_FEATURES = ["NetworkServiceInProcess2"];
 const MEMORY_DISABLED_FEATURES = ["SpareRendererForSitePerProcess"];
-// Without a graphics card the GPU process would draw through a software GL (10 MB more than
-// Chromium's own software drawing); with one nothing changes. The pages' JavaScript allocates little
-// at a time, so a small young generation is enough for them.
-const MEMORY_SWITCHES = ["--disable-software-rasterizer"];
+// The windows are plain pages: Chromium's own software drawing serves them, and the GPU process
+// then loads no graphics driver and no software GL (40 MB less under a desktop without a graphics
+// card, 10 MB headless; less CPU at rest too). The pages' JavaScript allocates little at a time, so a
+// small young generation is enough for them.
+const MEMORY_SWITCHES = ["--disable-gpu", "--disable-software-rasterizer"];
 const MEMORY_JS_FLAGS = ["--max-semi-space-size=1"];
 
 /**

@@ -10,7 +10,6 @@ import {
   PROXIES_GOT_TECPING,
   PROXIES_TCP_PING,
 } from "./actions.js";
-import { orderedMapOfDistinct } from "./ordered-map.js";
 
 /** One entry of the controller's proxy listing; groups carry `now` and `all`. */
 export interface ProxyEntry {
@@ -64,16 +63,16 @@ export function keepSelectorGroups(proxies: unknown): {
   selector: string;
 } {
   let selector = "";
-  // A listing's names are distinct, so the kept pairs make the map at once.
-  const kept: [string, ProxyEntry][] = [];
-  forEachEntry(proxies, (name, entry) => {
-    if (entry === null || typeof entry !== "object") return;
-    const group = entry as ProxyEntry;
-    if (group.type !== "Selector" || builtIn.has(name)) return;
-    kept.push([name, group]);
-    if (group.now !== undefined && group.now !== null && group.now !== "") selector = name;
+  const groups = OrderedMap<string, ProxyEntry>().withMutations((kept) => {
+    forEachEntry(proxies, (name, entry) => {
+      if (entry === null || typeof entry !== "object") return;
+      const group = entry as ProxyEntry;
+      if (group.type !== "Selector" || builtIn.has(name)) return;
+      kept.set(name, group);
+      if (group.now !== undefined && group.now !== null && group.now !== "") selector = name;
+    });
   });
-  return { groups: orderedMapOfDistinct(kept), selector };
+  return { groups, selector };
 }
 
 /** Replaces a map field, keeping the old map when the new one holds the very same entries. */

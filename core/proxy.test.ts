@@ -476,6 +476,72 @@ describe("a tunnel carries every byte once and in order, both ways", () => {
     },
   );
 
+  /** Reads like a busy reader: after each 128 KB it stops taking bytes for a moment. */
+  function readSlowly(socket: Socket, size: number): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let got = 0;
+      socket.on("data", (c: Buffer) => {
+        chunks.push(c);
+        const before = got;
+        got += c.length;
+        if (got >= size) resolve(Buffer.concat(chunks));
+        else if (Math.floor(got / 131072) > Math.floor(before / 131072)) {
+          socket.pause();
+          setTimeout(() => socket.resume(), 1);
+        }
+      });
+      socket.once("error", reject);
+      socket.once("end", () => resolve(Buffer.concat(chunks)));
+    });
+  }
+
+  // The side that sends fills the tunnel while the reader is away, so the core has every buffer of a
+  // direction in flight and must not read again into one whose bytes the kernel has not taken.
+  it.each(
+    listeners.flatMap((listener) =>
+      (["the client", "the destination"] as const).flatMap((reader) =>
+        [routes[0], routes[1]].map(([name, line]) => [reader, listener, name, line] as const),
+      ),
+    ),
+  )(
+    "%s reading in slow bursts gets every byte in order, from the %s port via %s",
+    async (reader, listener, _, line) => {
+      const bytes = pattern(16 * 1024 * 1024, 7);
+      let arrived: (got: Promise<Buffer>) => void = () => undefined;
+      const received = new Promise<Promise<Buffer>>((resolve) => {
+        arrived = resolve;
+      });
+      const dest = await destination((socket) => {
+        if (reader === "the client") socket.end(bytes);
+        else {
+          const got = readSlowly(socket, bytes.length);
+          arrived(got);
+          void got.then(() => socket.end());
+        }
+      });
+      await load(profile(["MATCH,Proxy"]));
+      await choose(line);
+      try {
+        const { to, bytes: hello } = handshake(listener, dest.port);
+        const client = connect({ host: "127.0.0.1", port: to });
+        client.on("error", () => undefined);
+        if (reader === "the client") {
+          client.write(hello);
+          const head = listener === "HTTP" ? "HTTP/1.1 200 Connection established\r\n\r\n".length : 12;
+          const all = await readSlowly(client, head + bytes.length);
+          expect(sha(afterAnswer(listener, all))).toBe(sha(bytes));
+        } else {
+          client.write(Buffer.concat([hello, bytes]));
+          expect(sha(await await received)).toBe(sha(bytes));
+        }
+        client.destroy();
+      } finally {
+        await dest.stop();
+      }
+    },
+  );
+
   it.each(
     listeners.flatMap((listener) =>
       (["the client", "the destination"] as const).flatMap((first) =>

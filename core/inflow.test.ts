@@ -1,6 +1,6 @@
-// The reads of a relayed stream land in reused buffers; a buffer must not be read into again until
-// the write of its bytes is done. A sink that takes a write's bytes only when it finishes it shows
-// any overwrite as a changed byte.
+// The reads of a relayed stream land in a reused buffer; it must not be read into again until the
+// write of its bytes is done. A sink that takes a write's bytes only when it finishes it shows any
+// overwrite as a changed byte.
 import type { Socket } from "node:net";
 import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
@@ -39,7 +39,7 @@ describe("a relayed stream's reads", () => {
       let counter = 0;
       for (let step = 0; step < 400; step++) {
         if (!paused && next() < 0.6) {
-          const buffer = inflow.next();
+          const buffer = inflow.buffer;
           const length = 1 + Math.floor(next() * 4096);
           for (let i = 0; i < length; i++) buffer[i] = counter++ & 0xff;
           sent.push(Buffer.from(buffer.subarray(0, length)));

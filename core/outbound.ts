@@ -27,31 +27,19 @@ export interface Dialed {
 /** How much one read of a relayed stream may take: few large reads, no new buffer for each. */
 const RELAY_READ_BYTES = 512 * 1024;
 
-/** How many read buffers a relayed stream may have in flight at once. */
-const RELAY_BUFFERS = 2;
-
 /**
- * The reads of a relayed stream. They land in reused buffers that later reads overwrite, so until
- * the stream is relayed they are copied and queued (the handshake reads them from there); once
- * relayed they are written to the client straight from the buffer. A buffer whose write the kernel
- * has not fully taken stays in flight until that write is done; meanwhile the next read lands in
- * the other buffer (taken only then), so reading goes on while the client's side is still being
- * written. Reading waits while every buffer is in flight.
+ * The reads of a relayed stream. They land in one buffer that the next read overwrites, so until the
+ * stream is relayed they are copied and queued (the handshake reads them from there); once relayed
+ * they are written to the client straight from the buffer, and reading waits while such a write is
+ * still pending, since the kernel has not taken those bytes yet.
  */
 export class Inflow {
-  private readonly buffers: Buffer[] = [Buffer.allocUnsafe(RELAY_READ_BYTES)];
-  /** Where the next read lands: always a buffer that is not in flight once reading runs. */
-  private current: Buffer = this.buffers[0];
-  /** The buffers of the writes not yet done, in write order; null for a write the kernel took at once. */
-  private readonly writes: (Buffer | null)[] = [];
+  readonly buffer = Buffer.allocUnsafe(RELAY_READ_BYTES);
   queued: Buffer[] = [];
   private target: Socket | null = null;
   private waiting = false;
   private wake: (() => void) | null = null;
   socket: Socket | null = null;
-
-  /** For the socket's `onread`: the buffer the next read lands in. */
-  readonly next = (): Buffer => this.current;
 
   queuedBytes(): number {
     return this.queued.reduce((sum, chunk) => sum + chunk.length, 0);
@@ -59,39 +47,20 @@ export class Inflow {
 
   /** Called for each read; false pauses reading. */
   read(length: number): boolean {
-    const buffer = this.current;
     const target = this.target;
     if (!target) {
-      this.queued.push(Buffer.from(buffer.subarray(0, length)));
+      this.queued.push(Buffer.from(this.buffer.subarray(0, length)));
       this.wake?.();
       return true;
     }
-    target.write(buffer.subarray(0, length), this.written);
-    if (target.writableLength === 0) {
-      this.writes.push(null);
-      return true;
-    }
-    this.writes.push(buffer);
-    const free = this.buffers.find((b) => !this.writes.includes(b));
-    if (free) {
-      this.current = free;
-      return true;
-    }
-    if (this.buffers.length < RELAY_BUFFERS) {
-      this.current = Buffer.allocUnsafe(RELAY_READ_BYTES);
-      this.buffers.push(this.current);
-      return true;
-    }
-    // Writes finish in order, so the first buffer in flight is the first free one; reading resumes
-    // into it once its write is done.
-    this.current = this.writes.find((b) => b !== null) as Buffer;
+    target.write(this.buffer.subarray(0, length), this.written);
+    if (target.writableLength === 0) return true;
     this.waiting = true;
     return false;
   }
 
   private written = () => {
-    const done = this.writes.shift();
-    if (!this.waiting || done !== this.current) return;
+    if (!this.waiting) return;
     this.waiting = false;
     this.socket?.resume();
   };
@@ -259,7 +228,7 @@ function tcp(host: string, port: number, signal?: AbortSignal, inflow?: Inflow):
     // The socket hands its options to its stream, which takes the high mark (not in Node's types).
     const options = { host, port, noDelay: true, highWaterMark: relayHighWaterMark } as NetConnectOpts;
     if (inflow) {
-      options.onread = { buffer: inflow.next, callback: (length) => inflow.read(length) };
+      options.onread = { buffer: inflow.buffer, callback: (length) => inflow.read(length) };
       // The destination's end is passed on to the client; what the client still sends goes on.
       options.allowHalfOpen = true;
     }

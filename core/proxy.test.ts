@@ -496,8 +496,8 @@ describe("a tunnel carries every byte once and in order, both ways", () => {
     });
   }
 
-  // The side that sends fills the tunnel while the reader is away, so the core has every buffer of a
-  // direction in flight and must not read again into one whose bytes the kernel has not taken.
+  // The side that sends fills the tunnel while the reader is away, so the core's writes stay pending
+  // and it must not read again into a buffer whose bytes the kernel has not taken.
   it.each(
     listeners.flatMap((listener) =>
       (["the client", "the destination"] as const).flatMap((reader) =>

@@ -101,7 +101,7 @@ function adopt(accepted: Socket, ended: () => void): { socket: Socket; inflow: I
     allowHalfOpen: true,
     readable: true,
     writable: true,
-    onread: { buffer: inflow.next, callback: (length: number) => inflow.read(length) },
+    onread: { buffer: inflow.buffer, callback: (length: number) => inflow.read(length) },
   };
   const socket = new Socket(options as SocketConstructorOpts);
   inflow.socket = socket;

@@ -7,8 +7,6 @@ import { stripVTControlCharacters } from "node:util";
 import { type Connection, connectPipe, type ProtocolEvent } from "./cdp.js";
 import { type Cookie, type CookieParam, cookieMatches } from "./cookies.js";
 
-export type { Cookie, CookieParam };
-
 /** Switches of every browser the shell starts: a program's window, not a browser of its own. */
 const BASE_SWITCHES = [
   "--no-first-run",
@@ -36,9 +34,10 @@ export interface BrowserStart {
   sandbox: boolean;
   /** The instance's own switches (its first window among them). */
   args: string[];
-  /** How long the browser may take to answer before its start counts as failed. */
-  timeoutMs?: number;
 }
+
+/** How long a browser may take to answer before its start counts as failed. */
+const START_LIMIT_MS = 30_000;
 
 /** A browser that did not start, with the reason in one line (its own last words, how it ended). */
 export class BrowserStartError extends Error {
@@ -96,8 +95,6 @@ export interface Page {
 }
 
 export interface RunningBrowser {
-  readonly pid: number;
-  readonly connection: Connection;
   pages(): Page[];
   /** Pages as the browser announces them, held before their first script until they are resumed. */
   onPage(handler: (page: Page) => void): void;
@@ -164,7 +161,6 @@ export async function startBrowser(start: BrowserStart): Promise<RunningBrowser>
   });
   const connection = connectPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const browser = createBrowser(child, connection, exited);
-  const limit = start.timeoutMs ?? 30_000;
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
@@ -182,8 +178,8 @@ export async function startBrowser(start: BrowserStart): Promise<RunningBrowser>
       }),
       new Promise<never>((_, reject) => {
         timer = setTimeout(
-          () => reject(new BrowserStartError(`it did not answer within ${limit} ms`)),
-          limit,
+          () => reject(new BrowserStartError(`it did not answer within ${START_LIMIT_MS} ms`)),
+          START_LIMIT_MS,
         );
       }),
     ]);
@@ -272,8 +268,6 @@ function createBrowser(child: ChildProcess, connection: Connection, exited: Prom
   });
 
   return {
-    pid: child.pid ?? 0,
-    connection,
     pages: () => [...pages.values()].filter((page) => !page.isClosed()),
     onPage(handler) {
       pageHandlers.push(handler);

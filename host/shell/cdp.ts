@@ -32,8 +32,6 @@ export interface Connection {
   send<T = any>(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<T>;
   /** Events of one session ("" for the browser's own); returns the unsubscription. */
   on(sessionId: string, listener: Listener): () => void;
-  /** Every event, whatever its session (target attachments are announced on the browser's). */
-  onAny(listener: Listener): () => void;
   onClose(handler: () => void): void;
   readonly closed: boolean;
   close(): void;
@@ -44,7 +42,6 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): Connect
   let closed = false;
   const pending = new Map<number, Pending>();
   const sessions = new Map<string, Set<Listener>>();
-  const everything = new Set<Listener>();
   const closeHandlers: (() => void)[] = [];
   let parts: Buffer[] = [];
 
@@ -76,7 +73,6 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): Connect
       params: message.params ?? {},
       sessionId: message.sessionId,
     };
-    for (const listener of everything) listener(event);
     const listeners = sessions.get(message.sessionId ?? "");
     if (listeners) for (const listener of [...listeners]) listener(event);
   };
@@ -127,10 +123,6 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): Connect
         listeners.delete(listener);
         if (listeners.size === 0 && sessions.get(sessionId) === listeners) sessions.delete(sessionId);
       };
-    },
-    onAny(listener) {
-      everything.add(listener);
-      return () => everything.delete(listener);
     },
     onClose(handler) {
       if (closed) handler();

@@ -232,7 +232,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   // A program window as the host sees it; the browser window itself lives in the driver.
   interface WindowProxy extends ShellWindow {
-    driver: Driver | null;
     event(event: WindowEvent): void;
     newWindow(url: string): void;
     page(): Promise<Page | null>;
@@ -253,7 +252,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       });
     const proxy: WindowProxy = {
       id,
-      driver: null,
       loadURL: (url) => operate("load", url),
       reload: () => operate("reload"),
       show: () => quietly("show"),
@@ -295,7 +293,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     };
     proxies.set(id, proxy);
     void withDriver((running) => {
-      proxy.driver = running;
       running.createWindow(id, windowOptions);
     }).catch((error: unknown) => {
       log("window could not be opened:", error);

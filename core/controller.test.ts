@@ -20,7 +20,7 @@ import {
   startHttpUpstream,
   startTarget,
   type Upstream,
-} from "./testkit.js";
+} from "../testkit/core.js";
 
 const countryDb = `${repoRoot}/resources/clash-configs/Country.mmdb`;
 

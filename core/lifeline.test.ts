@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort, launcherPath } from "./testkit.js";
+import { freePort, launcherPath } from "../testkit/core.js";
 
 const folders: string[] = [];
 const started: ReturnType<typeof spawn>[] = [];

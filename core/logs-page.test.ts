@@ -1,7 +1,7 @@
 // The log page in a real browser: recent lines at once, newer lines as they come, log text as text.
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type Core, freePort, openSocks, startCore, TEST_SECRET } from "./testkit.js";
+import { type Core, freePort, openSocks, startCore, TEST_SECRET } from "../testkit/core.js";
 
 let core: Core;
 let browser: Browser;

@@ -16,7 +16,7 @@ import {
   startSocksUpstream,
   startTarget,
   type Upstream,
-} from "./testkit.js";
+} from "../testkit/core.js";
 
 let core: Core;
 let target: Awaited<ReturnType<typeof startTarget>>;

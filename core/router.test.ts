@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Reader } from "mmdb-lib";
 import { describe, expect, it } from "vitest";
+import { repoRoot } from "../testkit/core.js";
 import { inCidr, parseCidr, parseIp } from "./ip.js";
 import { parseProfile } from "./profile.js";
 import { matchRules, openCountryDb } from "./router.js";
-import { repoRoot } from "./testkit.js";
 
 const rules = parseProfile(
   [

@@ -12,7 +12,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type RunningService, type ServiceOptions, startService } from "../service/service.js";
-import { freePort } from "../shared/free-port.js";
+import { freePort } from "../testkit/free-port.js";
 
 // Found upwards, so that a benchmark that runs the harness compiled under dist/ finds it too.
 export const repository = (() => {

@@ -2,7 +2,7 @@
 // replaced by recorders: what is tested here is the order, the failure paths and the handlers.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { REQUEST_CHANNEL } from "../shared/messages.js";
-import type { FakeShellOptions } from "./shell/fake.js";
+import type { FakeShellOptions } from "./testing/fake-shell.js";
 import { loadWindowModules } from "./testing/window-fixture.js";
 
 const h = vi.hoisted(() => {

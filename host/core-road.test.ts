@@ -17,7 +17,7 @@ import { createMainWindow } from "./main-window.js";
 import { readPublished } from "./published.js";
 import { READINESS_LIMIT_MS, setReadinessLimit } from "./readiness.js";
 import { getDefaultClashConfig, getPellixClashConfig, setProxy, setSystemProxy } from "./settings.js";
-import type { FakeWindow } from "./shell/fake.js";
+import type { FakeWindow } from "./testing/fake-shell.js";
 import {
   type CorePorts,
   freePort,

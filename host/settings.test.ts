@@ -29,8 +29,8 @@ import {
   setSocksPort,
   setSystemProxy,
 } from "./settings.js";
-import { createFakeShell, type FakeShell } from "./shell/fake.js";
 import { setShell } from "./shell/index.js";
+import { createFakeShell, type FakeShell } from "./testing/fake-shell.js";
 import { freePort } from "./testing/host-fixture.js";
 
 let base: string;

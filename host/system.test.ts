@@ -8,7 +8,6 @@ import { publishedValues } from "./published.js";
 import { getCurrentConfig, setHttpPort } from "./settings.js";
 import { createChromiumShell } from "./shell/chromium.js";
 import { setShell, shell } from "./shell/index.js";
-import { TEST_APP_NAME } from "./shell/test-support/fixtures.js";
 import {
   _setSystemProxyForWindows,
   getStartWithSystem,
@@ -18,6 +17,7 @@ import {
   setStartWithSystem,
 } from "./system.js";
 import { type HostFixture, makeHostFixture } from "./testing/host-fixture.js";
+import { TEST_APP_NAME } from "./testing/shell-fixtures.js";
 
 // Windows' shell cannot run here: record what the host hands to it. Everything else runs for real.
 const commands = vi.hoisted(() => ({ exec: [] as string[], execFile: [] as unknown[][], record: false }));

@@ -1,8 +1,8 @@
 import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openSilentPort, type SilentPort } from "../testkit/silent-port.js";
 import { NO_CONNECTION, probeAll, probeConnectTime } from "./tcpping.js";
 import { freePort } from "./testing/host-fixture.js";
-import { openSilentPort, type SilentPort } from "./testing/silent-port.js";
 
 let live: Server;
 let livePort: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { FakeShell } from "./shell/fake.js";
+import type { FakeShell } from "./testing/fake-shell.js";
 import { loadWindowModules } from "./testing/window-fixture.js";
 
 async function trayWith(platform: string, withWindow: boolean) {

@@ -11,8 +11,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { publish, readPublished, resetPublished } from "./published.js";
-import { createFakeShell } from "./shell/fake.js";
 import { setShell } from "./shell/index.js";
+import { createFakeShell } from "./testing/fake-shell.js";
 import { freePort } from "./testing/host-fixture.js";
 import {
   closeFile,

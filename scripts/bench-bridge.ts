@@ -27,8 +27,8 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { makeDataFolder, makeProgramFolder } from "../e2e/harness.js";
 import { HOST_NODE_FLAGS } from "../host/node-flags.js";
 import { startService } from "../service/service.js";
-import { freePort } from "../shared/free-port.js";
 import { REQUEST_CHANNEL } from "../shared/messages.js";
+import { freePort } from "../testkit/free-port.js";
 
 const SERIAL_REQUESTS = 300;
 const BURST_REQUESTS = 1000;

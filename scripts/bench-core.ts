@@ -11,7 +11,7 @@ import { readFileSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import { availableParallelism } from "node:os";
 import { createInterface } from "node:readline";
-import { close, freePort, openTunnel, startCore } from "../core/testkit.js";
+import { close, freePort, openTunnel, startCore } from "../testkit/core.js";
 
 const transferBytes = 512 * 1024 * 1024;
 const rounds = 21;

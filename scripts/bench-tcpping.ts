@@ -12,7 +12,7 @@ import { batchRequestDelay } from "../host/delay.js";
 import { execTcppingData } from "../host/readiness.js";
 import { getPellixClashConfig } from "../host/settings.js";
 import { freePort, installCore, makeHostFixture } from "../host/testing/host-fixture.js";
-import { openSilentPort } from "../host/testing/silent-port.js";
+import { openSilentPort } from "../testkit/silent-port.js";
 
 const ATTEMPT_TIMEOUT_MS = 1000;
 const DELAY_LINES = 10;

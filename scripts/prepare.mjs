@@ -22,6 +22,7 @@ const sourceDirs = [
   "dashboard",
   "native-support",
   "scripts",
+  "testkit",
   "resources",
 ];
 const skip = new Set(["node_modules", "dist", "clash-binaries", "screenshots"]);

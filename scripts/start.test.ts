@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { HOST_NODE_FLAGS } from "../host/node-flags.js";
-import { temporaryFolder, waitFor } from "../host/shell/test-support/fixtures.js";
+import { temporaryFolder, waitFor } from "../host/testing/shell-fixtures.js";
 
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const compiledShell = new URL("../dist/host/shell/chromium.js", import.meta.url);

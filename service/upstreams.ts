@@ -3,7 +3,7 @@
 // connecting, line choice, delay and TCP tests through the core show real results.
 import { createServer as createHttpServer, request as httpRequest, type IncomingMessage } from "node:http";
 import { connect, createServer as createNetServer, isIPv4, type Server, type Socket } from "node:net";
-import { freePort } from "../shared/free-port.js";
+import { freePort } from "../testkit/free-port.js";
 import type { LineType } from "./data.js";
 import { isLoopbackAddress } from "./loopback.js";
 

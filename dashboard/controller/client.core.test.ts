@@ -5,9 +5,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { freePort, launcherPath, TEST_SECRET } from "../../core/testkit.js";
 import { type RunningService, startService } from "../../service/service.js";
 import { CONTROLLER_SECRET_VARIABLE } from "../../shared/controller-secret.js";
+import { freePort, launcherPath, TEST_SECRET } from "../../testkit/core.js";
 import {
   controllerRequest,
   controllerStream,

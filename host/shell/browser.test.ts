@@ -1,8 +1,8 @@
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { temporaryFolder } from "../testing/shell-fixtures.js";
 import { engineArguments, findBrowser } from "./browser.js";
-import { temporaryFolder } from "./test-support/fixtures.js";
 
 function executable(folder: string, name: string, mode = 0o755): string {
   mkdirSync(folder, { recursive: true });

@@ -6,7 +6,6 @@ import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeRequest } from "../../shared/messages.js";
-import { type ChromiumShell, createChromiumShell } from "./chromium.js";
 import {
   makePng,
   makePublished,
@@ -15,8 +14,9 @@ import {
   TEST_APP_NAME,
   type TestProgram,
   waitFor,
-} from "./test-support/fixtures.js";
-import { drivenPage } from "./test-support/pages.js";
+} from "../testing/shell-fixtures.js";
+import { drivenPage } from "../testing/shell-pages.js";
+import { type ChromiumShell, createChromiumShell } from "./chromium.js";
 import type { ShellWindow } from "./types.js";
 
 type Server = Awaited<ReturnType<typeof startServer>>;

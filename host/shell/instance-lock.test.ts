@@ -2,8 +2,8 @@ import { spawn } from "node:child_process";
 import { existsSync, statSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { temporaryFolder, waitFor } from "../testing/shell-fixtures.js";
 import { acquireInstanceLock, lockAddress } from "./instance-lock.js";
-import { temporaryFolder, waitFor } from "./test-support/fixtures.js";
 
 describe("the single-instance lock", () => {
   it("lets the first instance hold it and tells it of every later start", async () => {

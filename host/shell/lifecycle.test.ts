@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { temporaryFolder, waitFor } from "./test-support/fixtures.js";
+import { temporaryFolder, waitFor } from "../testing/shell-fixtures.js";
 
 const compiledShell = new URL("../../dist/host/shell/chromium.js", import.meta.url);
 

@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { temporaryFolder } from "../testing/shell-fixtures.js";
 import { defaultDataPath } from "./chromium.js";
 import {
   autostartPath,
@@ -10,7 +11,6 @@ import {
   xdgConfigHome,
 } from "./login-item-linux.js";
 import { launchAgentPlist, windowsRegistryArgs } from "./login-item-other.js";
-import { temporaryFolder } from "./test-support/fixtures.js";
 
 describe("the Linux login item", () => {
   it("writes the autostart entry under $XDG_CONFIG_HOME, reads it back and removes it", () => {

@@ -1,8 +1,8 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { temporaryFolder, waitFor } from "../testing/shell-fixtures.js";
 import { openerCommand, runOpener } from "./openers.js";
-import { temporaryFolder, waitFor } from "./test-support/fixtures.js";
 
 describe("the openers", () => {
   it("hand a link full of shell syntax to the opener as one argument, and no shell runs it", async () => {

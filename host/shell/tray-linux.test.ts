@@ -5,14 +5,14 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import dbus from "dbus-next";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createChromiumShell } from "./chromium.js";
 import {
   makePng,
   makePublished,
   makeTestProgram,
   temporaryFolder,
   waitFor,
-} from "./test-support/fixtures.js";
+} from "../testing/shell-fixtures.js";
+import { createChromiumShell } from "./chromium.js";
 import { connectSessionBus, createLinuxTray, ITEM_PATH, MENU_PATH, trayHostPresent } from "./tray-linux.js";
 
 const { Message, Variant } = dbus;

@@ -1,7 +1,7 @@
 // The desktop shell as the rest of the host sees it. Only host/shell/ knows how windows, the tray,
 // the instance lock, login items, cookies, web storage, the credential store and the system's
 // openers are done on this platform; every other host module goes through this interface, so tests
-// run them against the in-memory fake (fake.ts).
+// run them against the in-memory fake (host/testing/fake-shell.ts).
 
 import type { BridgeRequest } from "../../shared/messages.js";
 

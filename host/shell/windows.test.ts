@@ -5,8 +5,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { makeTestProgram, temporaryFolder, waitFor } from "../testing/shell-fixtures.js";
 import { startFailure } from "./cdp-browser.js";
-import { makeTestProgram, temporaryFolder, waitFor } from "./test-support/fixtures.js";
 import { BROWSER_RETRY_PAUSES_MS } from "./windows.js";
 
 const compiledShell = new URL("../../dist/host/shell/chromium.js", import.meta.url);

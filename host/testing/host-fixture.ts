@@ -7,8 +7,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Deployment } from "../deployment.js";
 import { publish, resetPublished } from "../published.js";
-import { createFakeShell, type FakeShell, type FakeShellOptions } from "../shell/fake.js";
 import { setShell } from "../shell/index.js";
+import { createFakeShell, type FakeShell, type FakeShellOptions } from "./fake-shell.js";
 
 /** The repository: the first folder above this module (in host/ or in dist/host/) with resources/. */
 function repositoryRoot(): string {
@@ -36,7 +36,7 @@ export interface HostFixtureOptions extends Partial<Omit<FakeShellOptions, "appP
   programFolderName?: string;
 }
 
-export { freePort } from "../../shared/free-port.js";
+export { freePort } from "../../testkit/free-port.js";
 
 export async function makeHostFixture(options: HostFixtureOptions = {}): Promise<HostFixture> {
   const root = await mkdtemp(join(tmpdir(), "velmora-host-"));

@@ -1,7 +1,7 @@
 // A fresh set of the host's window modules on a fake shell. The modules keep their state in module
 // variables, so every test imports them anew.
 import { vi } from "vitest";
-import { createFakeShell, type FakeShell, type FakeShellOptions } from "../shell/fake.js";
+import { createFakeShell, type FakeShell, type FakeShellOptions } from "./fake-shell.js";
 
 export async function loadWindowModules(options: Partial<FakeShellOptions> = {}) {
   vi.resetModules();

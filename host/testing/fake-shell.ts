@@ -13,7 +13,7 @@ import type {
   ShellWindow,
   WindowNotice,
   WindowOptions,
-} from "./types.js";
+} from "../shell/types.js";
 
 export interface FakeWindow extends ShellWindow {
   readonly options: WindowOptions;

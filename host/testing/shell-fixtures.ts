@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { crc32, deflateSync } from "node:zlib";
-import type { PublishedValues } from "../types.js";
+import type { PublishedValues } from "../shell/types.js";
 
 /**
  * The program's name in tests. It names the credential store's entry, so a test run never reads,

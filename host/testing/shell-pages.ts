@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { waitFor } from "./fixtures.js";
+import { waitFor } from "./shell-fixtures.js";
 
 const connections = new Map<string, Promise<Browser>>();
 

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CONTROLLER_SECRET_VARIABLE } from "../shared/controller-secret.js";
-import { freePort } from "../shared/free-port.js";
+import { freePort } from "./free-port.js";
 
 function findRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));

@@ -354,6 +354,43 @@ describe("cards", () => {
     expect(statistic("等级过期")).toBe(expire);
   });
 
+  // The service's record as it comes: a figure of a type that is no figure shows as a missing one.
+  const wrongTypes: [string, unknown][] = [
+    ["an object", {}],
+    ["a list", [12]],
+    ["a flag", true],
+  ];
+
+  it.each(wrongTypes)("shows the account figures as missing when each is %s", (_case, wrong) => {
+    showTab({ user: { balance: wrong, level: wrong, level_expire: wrong } });
+    expect(statistic("账户余额")).toBe("0");
+    expect(statistic("会员等级")).toBe("免费用户");
+    expect(statistic("等级过期")).toBe("###");
+  });
+
+  it.each([
+    ...wrongTypes.filter(([, wrong]) => typeof wrong !== "object" || Array.isArray(wrong)),
+    ["a text", "75GB"],
+  ])("shows the placeholder as for no traffic record when the record is %s", (_case, wrong) => {
+    showTab({ user: { traffic: wrong } });
+    expect(screen.queryByText("启动连接")).toBeNull();
+    expect(statistic("账户余额")).toBe("0");
+  });
+
+  it.each(
+    wrongTypes.flatMap(([kind, wrong]): [string, string, unknown][] => [
+      ["total", kind, { total: wrong, used: 0 }],
+      ["used", kind, { total: 100 * GiB, used: wrong }],
+    ]),
+  )("counts no traffic left when its %s is %s: gauge at 0, no connection", async (_field, _kind, traffic) => {
+    showTab({ user: { traffic } });
+    expect(screen.getByTestId("traffic-gauge-text").textContent).toBe("0");
+    expect(document.querySelector(".traffic-gauge")?.getAttribute("data-percent")).toBe("0");
+    fireEvent.click(connectButton());
+    await waitFor(() => expect(dialogTitles()).toEqual(["流量不足"]));
+    expect(harness.actions).toEqual([]);
+  });
+
   const navButtons = () =>
     [...document.querySelectorAll(".dashboard-nav button")].map((button) => button.textContent?.trim());
 

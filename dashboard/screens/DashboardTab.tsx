@@ -50,6 +50,7 @@ import {
 } from "../store/selectors.js";
 import type { Traffic } from "../store/userinfo/reducer.js";
 import "./dashboard-tab.css";
+import { figureNumber, figureText, levelFigure } from "./figures.js";
 
 const TRAFFIC_UNITS = ["KB", "MB", "GB", "TB"] as const;
 
@@ -81,13 +82,16 @@ interface TrafficFigures {
   percent: number;
 }
 
-const numberOf = (value: unknown) => (typeof value === "number" ? value : Number(value));
+/** A traffic record is an object; anything else in its place counts as none. */
+function isTrafficRecord(traffic: unknown): traffic is Traffic {
+  return typeof traffic === "object" && traffic !== null && !Array.isArray(traffic);
+}
 
 /** What the gauge shows for a traffic record (absent until a user record is known). */
-export function trafficFigures(traffic: Traffic | null | undefined): TrafficFigures {
-  if (traffic === undefined || traffic === null) return { remains: false, text: "0", percent: 0 };
-  const total = numberOf(traffic.total);
-  const used = numberOf(traffic.used);
+export function trafficFigures(traffic: unknown): TrafficFigures {
+  if (!isTrafficRecord(traffic)) return { remains: false, text: "0", percent: 0 };
+  const total = figureNumber(traffic.total);
+  const used = figureNumber(traffic.used);
   const left = total - used;
   const remains = left > 0;
   const percent = remains && total !== 0 ? Math.floor(100 * (1 - used / total)) : 0;
@@ -275,7 +279,7 @@ export function DashboardTab() {
 
   return (
     <div className="dashboard-tab">
-      <Card className="dashboard-main" loading={traffic === undefined || traffic === null}>
+      <Card className="dashboard-main" loading={!isTrafficRecord(traffic)}>
         <div className="dashboard-mode">
           <Radio.Group
             optionType="button"
@@ -337,8 +341,12 @@ export function DashboardTab() {
         </div>
       </Card>
       <Card className="dashboard-side">
-        <Statistic title="账户余额" value={String(balance ?? 0)} prefix={<PayCircleOutlined />} />
-        <Statistic title="会员等级" value={String(describeLevel(level ?? 0))} prefix={<CrownOutlined />} />
+        <Statistic title="账户余额" value={figureText(balance) ?? "0"} prefix={<PayCircleOutlined />} />
+        <Statistic
+          title="会员等级"
+          value={String(describeLevel(levelFigure(level)))}
+          prefix={<CrownOutlined />}
+        />
         <Statistic title="等级过期" value={expire} prefix={<FieldTimeOutlined />} />
         <Divider dashed />
         <div className="dashboard-nav">

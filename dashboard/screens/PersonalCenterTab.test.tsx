@@ -75,6 +75,25 @@ describe("PersonalCenterTab cells", () => {
   });
 });
 
+describe("PersonalCenterTab with figures of a wrong type from the service", () => {
+  it.each([
+    ["an object", {}],
+    ["a list", [12]],
+    ["a flag", true],
+  ])("shows each as missing when it is %s", (_case, wrong) => {
+    showTab({ user: { balance: wrong, true_name: wrong, level: wrong, level_expire: wrong } });
+    expect(cell("账户余额").textContent).toBe("");
+    expect(document.querySelector(".personal-name")?.textContent).toBe("###");
+    expect(document.querySelectorAll(".personal-level")[0]?.textContent).toBe("免费用户");
+    expect(document.querySelectorAll(".personal-level")[1]?.textContent).toBe("###");
+  });
+
+  it("shows a balance given as text as it is", () => {
+    showTab({ user: { balance: "128.50" } });
+    expect(cell("账户余额").textContent).toBe("¥ 128.50");
+  });
+});
+
 describe("PersonalCenterTab switches", () => {
   const sentArgs = (kind: string) => harness.fake.ofKind(kind).map((request) => request.arg);
 

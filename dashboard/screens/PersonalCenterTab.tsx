@@ -19,13 +19,16 @@ import { describeLevel } from "../host/ui-defaults.js";
 import { GENERAL_FETCH_CONFIGS } from "../store/configs/actions.js";
 import { selectClashConfigs, selectHostSettings, selectUserInfo } from "../store/selectors.js";
 import { USER_ACTIVE_LOGOUT } from "../store/userinfo/actions.js";
+import { figureText, levelFigure } from "./figures.js";
 import "./personal-center.css";
 
 // The kit spaces out two-character Chinese captions ("确 认"); the captions are shown as written.
 const exactCaption = { autoInsertSpace: false } as const;
 
-const orUnknown = (value: unknown) =>
-  value === undefined || value === null || value === "" ? "###" : String(value);
+const orUnknown = (value: unknown) => {
+  const text = figureText(value);
+  return text === undefined || text === "" ? "###" : text;
+};
 
 function Cell({ name, picture, children }: { name: string; picture: string; children: ReactNode }) {
   return (
@@ -57,8 +60,7 @@ export function PersonalCenterTab() {
     updateSetting();
   };
 
-  const balance = userinfo.balance;
-  const hasBalance = balance !== undefined && balance !== null;
+  const balance = figureText(userinfo.balance);
 
   return (
     <Card className="personal-center">
@@ -66,7 +68,7 @@ export function PersonalCenterTab() {
         <Avatar size={64} src={avatarPicture} alt="" />
         <div className="personal-account">
           <div className="personal-name">{orUnknown(userinfo.true_name)}</div>
-          <div className="personal-level">{String(describeLevel(userinfo.level ?? 0))}</div>
+          <div className="personal-level">{String(describeLevel(levelFigure(userinfo.level)))}</div>
           <div className="personal-level">{orUnknown(userinfo.level_expire)}</div>
         </div>
         <Popconfirm
@@ -90,7 +92,7 @@ export function PersonalCenterTab() {
           {orUnknown(configs?.["socks-port"])}
         </Cell>
         <Cell name="账户余额" picture={balancePicture}>
-          {hasBalance ? `¥ ${String(balance)}` : ""}
+          {balance === undefined ? "" : `¥ ${balance}`}
         </Cell>
         <Cell name="开机自启" picture={autostartPicture}>
           <Switch

@@ -1,10 +1,17 @@
 // The clock check's probe of the public time service: a plain GET, no stamp, no cookies, no
-// deciphering, no time-out of its own. Callers read `data.t`, a number or the text of one.
+// deciphering. Callers read `data.t`, a number or the text of one.
 import axios, { type AxiosAdapter } from "axios";
 import { TIME_SERVICE_PATH } from "../../shared/time-service.js";
 import { startValues } from "../host/globals.js";
 
 const TIME_PROBE = `${TIME_SERVICE_PATH}?api=mtop.common.getTimestamp`;
+
+/**
+ * How long the probe waits for the whole answer. The check runs in the worker that also fetches the
+ * announcements, so a time service that never answers would hold every later announcement and clock
+ * check; past this it is a failed check like any other.
+ */
+export const TIME_PROBE_LIMIT_MS = 5000;
 
 let configured: { url?: string; adapter?: AxiosAdapter | "xhr" | "http" | "fetch" } = {};
 
@@ -20,6 +27,7 @@ export async function probeServerTime(): Promise<unknown> {
     responseType: "text",
     transformResponse: [(data: unknown) => data],
     validateStatus: () => true,
+    timeout: TIME_PROBE_LIMIT_MS,
     ...(configured.adapter ? { adapter: configured.adapter } : {}),
   });
   return JSON.parse(typeof response.data === "string" ? response.data : "");

@@ -1,13 +1,22 @@
+/// <reference types="node" />
+import { createServer, type Socket } from "node:net";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { configureTimeService, probeServerTime, TIME_PROBE_LIMIT_MS } from "../../services/time.js";
+import { startLoopback } from "../../test-support/loopback.js";
 import { fail, type Harness, ok, startHarness } from "../../test-support/worker-harness.js";
 import { workerTable } from "../index.js";
+import type { WorkerDeps } from "../worker-deps.js";
 import { USER_FETCH_ALERT, USER_FETCH_ANNO, USER_FETCH_UPDATE } from "./actions.js";
 
 const NOW = 1_750_000_000_000;
 let harness: Harness;
-const start = (answers: Harness["answers"] = {}, globals: { [name: string]: unknown } = {}) => {
+const start = (
+  answers: Harness["answers"] = {},
+  globals: { [name: string]: unknown } = {},
+  deps: Partial<WorkerDeps> = {},
+) => {
   harness = startHarness({
     workers: workerTable,
     answers,
@@ -18,7 +27,7 @@ const start = (answers: Harness["answers"] = {}, globals: { [name: string]: unkn
       ERR: "http://127.0.0.1:4790",
       ...globals,
     },
-    deps: { now: () => NOW },
+    deps: { now: () => NOW, ...deps },
   });
   return harness;
 };
@@ -82,6 +91,47 @@ describe("the announcements and the clock check", () => {
     await h.settle();
     expect(h.dialogs).toEqual([]);
     expect(h.toasts).toEqual([]);
+  });
+});
+
+describe("a time service that takes the connection and never answers", () => {
+  it("fails the clock check at its limit, silently; the next showing of the main layout fetches the announcements and checks the clock again", async () => {
+    const held = new Set<Socket>();
+    const silent = createServer((socket) => {
+      held.add(socket);
+      socket.on("close", () => held.delete(socket));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const behind = await startLoopback((_req, res) =>
+      res.end(JSON.stringify({ data: { t: NOW - 600_000 } })),
+    );
+    onTestFinished(async () => {
+      configureTimeService({});
+      for (const socket of held) socket.destroy();
+      silent.close();
+      await behind.close();
+    });
+    configureTimeService({ url: `http://127.0.0.1:${(silent.address() as { port: number }).port}` });
+    const h = start({ "service /v1/anno": ok({ code: 200, data: anno }) }, {}, { probeServerTime });
+
+    h.store.dispatch({ type: USER_FETCH_ANNO });
+    await vi.waitFor(() => expect(held.size).toBe(1));
+    await vi.waitFor(
+      () => expect(console.error).toHaveBeenCalledWith("the clock check failed", expect.anything()),
+      { timeout: TIME_PROBE_LIMIT_MS + 2000 },
+    );
+    expect(h.dialogs).toEqual([]);
+    expect(h.toasts).toEqual([]);
+
+    // Signed out and in again, with a time service that answers, 600 s behind the computer's clock.
+    configureTimeService({ url: behind.url });
+    h.store.dispatch({ type: USER_FETCH_ANNO });
+    await vi.waitFor(() => expect(h.dialogs).toHaveLength(1));
+    expect(h.calls("service /v1/anno")).toHaveLength(2);
+    expect(h.dialogs[0].config).toMatchObject({
+      title: "请立即校准时间",
+      content: "您电脑与北京时间相差600秒，请务必校准时间，否则您无法正常使用本软件",
+    });
   });
 });
 

@@ -1,8 +1,8 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, type Stats } from "node:fs";
 import { mkdir, utimes, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { basename, dirname, join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { publish } from "./published.js";
 import { getCurrentConfig, getPellixClashConfig, setProfile, setProxy, setSystemProxy } from "./settings.js";
 import {
@@ -256,9 +256,21 @@ describe("the refresh rule", () => {
 });
 
 describe("downloadPellix", () => {
-  it("completes without a value, with or without the own profile", async () => {
+  it("logs the own profile's file status and the time when the file is there, else nothing, and changes nothing", async () => {
+    const logged = vi.spyOn(console, "log").mockImplementation(() => {});
+    onTestFinished(() => logged.mockRestore());
     await expect(downloadPellix()).resolves.toBeUndefined();
+    expect(logged).not.toHaveBeenCalled();
+
     await writeFile(getPellixClashConfig(), LIST_YAML);
+    const before = Date.now();
     await expect(downloadPellix()).resolves.toBeUndefined();
+    expect(logged).toHaveBeenCalledTimes(1);
+    const [status, time] = logged.mock.calls[0] as [Stats, number];
+    expect(status.isFile()).toBe(true);
+    expect(status.size).toBe(Buffer.byteLength(LIST_YAML));
+    expect(time).toBeGreaterThanOrEqual(before);
+    expect(time).toBeLessThanOrEqual(Date.now());
+    expect(readFileSync(getPellixClashConfig(), "utf8")).toBe(LIST_YAML);
   });
 });

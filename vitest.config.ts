@@ -12,6 +12,7 @@ export default defineConfig({
             "host/**/*.test.ts",
             "core/**/*.test.ts",
             "service/**/*.test.ts",
+            "node-shared/**/*.test.ts",
             "scripts/**/*.test.ts",
           ],
           // Each project runs only its own benchmarks (`vitest bench` would otherwise run every file in each).

@@ -1,43 +1,11 @@
 // The HTTP proxy listener: CONNECT tunnels and absolute-form requests ("GET http://host/path").
-import {
-  createServer,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  request,
-  type Server,
-} from "node:http";
+import { createServer, type IncomingMessage, request, type Server } from "node:http";
 import type { Socket } from "node:net";
+import { forwardedHeaders } from "../node-shared/hop-by-hop.js";
 import { debug } from "./log.js";
 import { DialError, relayHighWaterMark } from "./outbound.js";
 import { track } from "./traffic.js";
 import { openRoute, Rejected, relay, splitHostPort } from "./tunnel.js";
-
-// Headers that belong to one hop and are not passed on.
-const hopByHop = new Set([
-  "connection",
-  "keep-alive",
-  "proxy-connection",
-  "proxy-authorization",
-  "proxy-authenticate",
-  "te",
-  "trailer",
-  "transfer-encoding",
-  "upgrade",
-]);
-
-function forwardHeaders(headers: IncomingHttpHeaders): Record<string, string | string[]> {
-  const named = new Set(
-    String(headers.connection ?? "")
-      .split(",")
-      .map((h) => h.trim().toLowerCase()),
-  );
-  const out: Record<string, string | string[]> = {};
-  for (const [key, value] of Object.entries(headers)) {
-    if (value === undefined || hopByHop.has(key) || named.has(key)) continue;
-    out[key] = value;
-  }
-  return out;
-}
 
 function peer(socket: Socket): string {
   return `${socket.remoteAddress ?? "?"}:${socket.remotePort ?? "?"}`;
@@ -112,7 +80,7 @@ async function onRequest(req: IncomingMessage, res: import("node:http").ServerRe
     return;
   }
   track(req.socket, remote, dialed.handshakeBytesRead, dialed.handshakeBytesWritten);
-  const headers = forwardHeaders(req.headers);
+  const headers = forwardedHeaders(req.headers);
   headers.host = req.headers.host ?? url.host;
   headers.connection = "close";
   const outgoing = request({
@@ -122,7 +90,7 @@ async function onRequest(req: IncomingMessage, res: import("node:http").ServerRe
     createConnection: () => remote,
   });
   outgoing.on("response", (answer) => {
-    const back = forwardHeaders(answer.headers);
+    const back = forwardedHeaders(answer.headers);
     res.writeHead(answer.statusCode ?? 502, answer.statusMessage, back);
     answer.pipe(res);
     answer.on("error", () => res.destroy());

@@ -23,6 +23,7 @@ const sourceDirs = [
   "native-support",
   "scripts",
   "testkit",
+  "node-shared",
   "resources",
 ];
 const skip = new Set(["node_modules", "dist", "clash-binaries", "screenshots"]);

@@ -3,6 +3,7 @@
 // connecting, line choice, delay and TCP tests through the core show real results.
 import { createServer as createHttpServer, request as httpRequest, type IncomingMessage } from "node:http";
 import { connect, createServer as createNetServer, isIPv4, type Server, type Socket } from "node:net";
+import { forwardedHeaders, HOP_BY_HOP_HEADERS } from "../node-shared/hop-by-hop.js";
 import { freePort } from "../testkit/free-port.js";
 import type { LineType } from "./data.js";
 import { isLoopbackAddress } from "./loopback.js";
@@ -64,32 +65,6 @@ export function splitAuthority(authority: string): { host: string; port: number 
   return { host: match[1] ?? match[2], port };
 }
 
-const HOP_BY_HOP = new Set([
-  "connection",
-  "keep-alive",
-  "proxy-connection",
-  "proxy-authorization",
-  "proxy-authenticate",
-  "te",
-  "trailer",
-  "transfer-encoding",
-  "upgrade",
-]);
-
-function forwardHeaders(request: IncomingMessage): Record<string, string | string[]> {
-  const listed = new Set(
-    String(request.headers.connection ?? "")
-      .split(",")
-      .map((name) => name.trim().toLowerCase()),
-  );
-  const headers: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(request.headers)) {
-    if (value === undefined || HOP_BY_HOP.has(name) || listed.has(name)) continue;
-    headers[name] = value;
-  }
-  return headers;
-}
-
 export async function startHttpUpstream(options: UpstreamOptions): Promise<Upstream> {
   const tunnels = new Set<Socket>();
   const server = createHttpServer((request, response) => {
@@ -110,11 +85,11 @@ export async function startHttpUpstream(options: UpstreamOptions): Promise<Upstr
         port: target.port || 80,
         method: request.method,
         path: `${target.pathname}${target.search}`,
-        headers: forwardHeaders(request),
+        headers: forwardedHeaders(request.headers),
       },
       (answer) => {
         const headers = { ...answer.headers };
-        for (const name of HOP_BY_HOP) delete headers[name];
+        for (const name of HOP_BY_HOP_HEADERS) delete headers[name];
         response.writeHead(answer.statusCode ?? 502, headers);
         answer.pipe(response);
       },

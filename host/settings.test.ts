@@ -9,6 +9,7 @@ import { controllerSecret } from "./controller-secret.js";
 import { publish, publishedValues, readPublished, resetPublished } from "./published.js";
 import {
   type AdministratorRunner,
+  BOOTSTRAP_LIMIT_MS,
   createSubscriptionFileIfNeeded,
   getCurrentConfig,
   getDefaultClashConfig,
@@ -587,6 +588,16 @@ describe("loadCustom", () => {
     });
     return `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
   }
+
+  it("waits its whole limit for a service that does not answer, and names that limit in its log line", async () => {
+    publish("configServiceUrl", await silentService());
+    await loadCustom();
+    expect(readPublished("custom")).toBe(false);
+    // Only the whole limit, not a socket time-out of the runtime's, ends the wait.
+    expect(vi.mocked(console.log).mock.calls).toEqual([
+      ["bootstrap record not loaded:", expect.stringMatching(new RegExp(`within ${BOOTSTRAP_LIMIT_MS} ms$`))],
+    ]);
+  });
 
   /** A loopback port where nothing listens: every connection is refused. */
   async function refusingService(): Promise<string> {

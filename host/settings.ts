@@ -324,12 +324,15 @@ function isAbsent(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || value === "";
 }
 
+/** All the first window waits for the bootstrap record. */
+export const BOOTSTRAP_LIMIT_MS = 6000;
+
 /**
  * Fetches the service's bootstrap record once the core is ready, publishes it as `custom` and,
  * when its size switch is set, takes the in-app browser window's size from it. Never fails:
  * every failure publishes `custom` as false and keeps the window size.
  */
-export async function loadCustom(timeoutMs = 6000): Promise<void> {
+export async function loadCustom(timeoutMs = BOOTSTRAP_LIMIT_MS): Promise<void> {
   if (readPublished("coreReady") !== 1) return;
   try {
     // One attempt: its limit is all the first window may wait for the record.

@@ -233,7 +233,12 @@ function exchange(url: string, sent: Exchange): Promise<{ status: number; body: 
       request.destroy(error);
     };
     const fail = (error: Error) => reject(ended ?? error);
-    request.on("timeout", () => end(new Error(`no answer from ${target.origin} within ${idleTimeoutMs} ms`)));
+    // Without an idle limit of its own the request heeds none: the runtime's agent times its sockets
+    // out too, sooner than some deadlines, which would cut those short.
+    if (idleTimeoutMs !== undefined)
+      request.on("timeout", () =>
+        end(new Error(`no answer from ${target.origin} within ${idleTimeoutMs} ms`)),
+      );
     if (deadlineMs !== undefined) {
       // An answer that trickles in is never idle; only a limit on the whole of it ends it.
       const late = sent.late ?? ((at: URL) => lateError(at, deadlineMs));

@@ -133,7 +133,7 @@ describe("openCountryDb", () => {
     const whole = new Reader(readFileSync(path));
     const held = process.memoryUsage().arrayBuffers;
     const db = openCountryDb([path]);
-    // The file is 7.8 MB; the data section and the metadata are a few KB.
+    // Nearly all of the file is the search tree; the data section and the metadata are a few KB.
     expect(process.memoryUsage().arrayBuffers - held).toBeLessThan(512 * 1024);
     let seed = 7;
     const next = () => {

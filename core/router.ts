@@ -94,8 +94,8 @@ export interface CountryDb {
 
 /**
  * A country database opened from the first of the given files that exists, or null. The search tree
- * (nearly all of the file: 7.8 MB for the shipped one) stays in the file and a lookup reads the few
- * nodes on its path; the data section, a few KB, is read once.
+ * (nearly all of the file) stays in the file and a lookup reads the few nodes on its path; the data
+ * section, a few KB, is read once.
  */
 export function openCountryDb(candidates: string[]): CountryDb | null {
   for (const path of candidates) {

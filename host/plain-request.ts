@@ -1,6 +1,6 @@
 // One HTTP(S) request carried for a page, on Node's own http client. Node's fetch would do the same
 // but loads a client of its own the first time it is called, which the host then holds for the
-// rest of its run (9 MB, most of what the host holds in the tray).
+// rest of its run (most of what the host holds in the tray).
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 

@@ -193,7 +193,7 @@ function lateError(url: URL, deadlineMs: number): Error {
  * when given, all of them and their pauses together.
  */
 export async function httpsGet(url: string, timeoutMs = 15000, deadlineMs?: number): Promise<string> {
-  // Loaded at the first download: the client and its dependencies hold 3.5 MB that most runs never use.
+  // Loaded at the first download: the client and its dependencies take memory that most runs never use.
   const { default: got } = await import("got");
   const signal = deadlineMs === undefined ? undefined : AbortSignal.timeout(deadlineMs);
   try {

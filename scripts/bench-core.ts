@@ -3,8 +3,8 @@
 // Sender, sink and core are processes of their own, each pinned to a core of its own where the
 // machine has them, and direct and tunnel rounds alternate (which goes first swaps each round), so
 // that both sides of the ratio see the same machine; the figure is the median of the rounds. On a
-// shared machine the direct rate moves between rounds by more than the tunnel's (seen 1.5–4.8 GB/s
-// in one run), so there are many rounds, and the range is printed.
+// shared machine the direct rate moves between rounds by more than the tunnel's, so there are many
+// rounds, and the range is printed.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";

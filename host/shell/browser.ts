@@ -114,8 +114,8 @@ const DRIVER_ENABLED_FEATURES = ["CDPScreenshotNewSurface", "SkipListAccountsWit
 const MEMORY_ENABLED_FEATURES = ["NetworkServiceInProcess2"];
 const MEMORY_DISABLED_FEATURES = ["SpareRendererForSitePerProcess"];
 // The windows are plain pages: Chromium's own software drawing serves them, and the GPU process
-// then loads no graphics driver and no software GL (40 MB less under a desktop without a graphics
-// card, 10 MB headless; less CPU at rest too). The pages' JavaScript allocates little at a time, so a
+// then loads no graphics driver and no software GL (less memory, most under a desktop without a
+// graphics card, and less CPU at rest). The pages' JavaScript allocates little at a time, so a
 // small young generation is enough for them.
 const MEMORY_SWITCHES = ["--disable-gpu", "--disable-software-rasterizer"];
 const MEMORY_JS_FLAGS = ["--max-semi-space-size=1"];

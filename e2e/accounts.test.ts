@@ -1,5 +1,7 @@
 // The demo accounts that do not get as far as a connection: no traffic left, no line, a disabled
-// account, a session that runs out; and a computer clock that is off by more than half a minute.
+// account, a session that runs out; and a computer clock that is off by more than half a minute, or
+// a time service that never answers.
+import { createServer, type Socket } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../service/service.js";
@@ -144,5 +146,49 @@ describe("a computer clock 31 seconds off", () => {
     await world.shot("05-clock-skew");
     await closeDialogs(page, ["请立即校准时间"]);
     expect(await topDialogTitle(page)).toBeNull();
+  });
+});
+
+describe("a time service that takes the connection and never answers", () => {
+  let world: World;
+  const held: Socket[] = [];
+  const silent = createServer((socket) => void held.push(socket));
+  const serviceLines: string[] = [];
+  const announcementRequests = () => serviceLines.filter((line) => line.startsWith("GET /v1/anno ")).length;
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as { port: number };
+    world = await startWorld({
+      serviceOptions: { log: (line) => serviceLines.push(line) },
+      deployment: { timeServiceUrl: `http://127.0.0.1:${port}` },
+      label: "silent-time",
+    });
+  });
+
+  afterEach((context) => world?.shotIfFailed(context));
+
+  afterAll(async () => {
+    await world?.stop();
+    for (const socket of held) socket.destroy();
+    silent.close();
+  });
+
+  it("gives the clock check up, silently; after a sign-out and a sign-in the announcements come again", async () => {
+    const page = world.page();
+    const gaveUp = page.waitForEvent("console", {
+      predicate: (message) => message.text().startsWith("the clock check failed"),
+      timeout: 60_000,
+    });
+    await signIn(page, MEMBER);
+    await expect.poll(announcementRequests).toBe(1);
+    await gaveUp;
+    expect(held.length).toBeGreaterThan(0);
+    expect(await dialog(page, "请立即校准时间").count()).toBe(0);
+
+    await signOut(page);
+    await signIn(page, MEMBER, { notice: false });
+    await expect.poll(announcementRequests).toBe(2);
+    await world.shot("05-silent-time-service");
   });
 });

@@ -13,6 +13,7 @@ import { dispatchBridgeMessage } from "./bridge.js";
 import { controllerHeaders } from "./controller-secret.js";
 import { getClashBinaryPath, killClash, spawnClash } from "./core-process.js";
 import { batchRequestDelay } from "./delay.js";
+import { fetchHttp } from "./http.js";
 import { createMainWindow } from "./main-window.js";
 import { readPublished } from "./published.js";
 import { READINESS_LIMIT_MS, setReadinessLimit } from "./readiness.js";
@@ -25,7 +26,6 @@ import {
   installCore,
   makeHostFixture,
 } from "./testing/host-fixture.js";
-import { fetchHttp } from "./utils.js";
 
 let service: RunningService;
 beforeAll(async () => {

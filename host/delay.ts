@@ -1,6 +1,7 @@
 // The delay test: the core measures, through each named line, a request to the test address. All
 // lines of a batch are measured side by side and answered together, in the order of the names.
-import { controllerBase, controllerFetch, readDeployment } from "./deployment.js";
+import { controllerMeasurement } from "./controller.js";
+import { controllerBase, readDeployment } from "./deployment.js";
 
 /** The core's own limit for one measurement, in ms. */
 export const DELAY_TIMEOUT_MS = 10000;
@@ -12,7 +13,7 @@ function delayRequestPath(name: string, target: string): string {
 
 /**
  * Answers the core's parsed delay answer per name (`delay`, or the core's `message` when the line
- * failed). Fails as soon as one request fails or one answer is not JSON.
+ * failed). Fails as soon as one request fails or one answer is neither of these.
  */
 export async function batchRequestDelay(names: readonly string[]): Promise<unknown[]> {
   if (!Array.isArray(names)) throw new TypeError("the delay test needs a list of line names");
@@ -22,8 +23,6 @@ export async function batchRequestDelay(names: readonly string[]): Promise<unkno
   const base = controllerBase(deployment);
   const target = deployment.delayTestUrl;
   return Promise.all(
-    names.map(async (name) =>
-      JSON.parse(await controllerFetch(delayRequestPath(String(name), target), "GET", {}, base)),
-    ),
+    names.map((name) => controllerMeasurement(delayRequestPath(String(name), target), base)),
   );
 }

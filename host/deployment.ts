@@ -2,9 +2,7 @@
 // service enciphers its replies with. These are settings of a deployment, not code.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { controllerHeaders } from "./controller-secret.js";
 import { shell } from "./shell/index.js";
-import { fetchHttp } from "./utils.js";
 
 export interface Deployment {
   /** The service's base address; the bootstrap record is fetched from here. */
@@ -28,17 +26,4 @@ export function readDeployment(programFolder: string = shell().appPath()): Deplo
 /** The core controller's base address, e.g. http://127.0.0.1:4788. */
 export function controllerBase(deployment: Deployment = readDeployment()): string {
   return `http://127.0.0.1:${deployment.controllerPort}`;
-}
-
-/**
- * One request to the core's controller, with the run's secret; the answer's body. A caller that
- * makes several passes the controller's address it has read once.
- */
-export function controllerFetch(
-  path: string,
-  method = "GET",
-  body?: unknown,
-  base = controllerBase(),
-): Promise<string> {
-  return fetchHttp(`${base}${path}`, method, body, undefined, undefined, controllerHeaders());
 }

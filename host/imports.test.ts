@@ -48,7 +48,7 @@ function findCircle(files: string[]): string[] | null {
 
 // Packages that only a user's action needs (a download, the macOS helper, the session bus's tray
 // icon, the credential store): loaded when used, they hold nothing in a run that never uses them.
-const LOADED_WHEN_USED = ["got", "@vscode/sudo-prompt", "dbus-next", "@napi-rs/keyring"];
+const LOADED_WHEN_USED = ["@vscode/sudo-prompt", "dbus-next", "@napi-rs/keyring"];
 
 describe("host imports", () => {
   it("run one way, without a circle", () => {

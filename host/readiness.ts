@@ -1,18 +1,21 @@
 // After the core's launch: wait for its start-up verdict, publish the start-up state, have the core
 // load the program's own profile with the saved line, and list the profile folder. The TCP ping of
 // the running profile's lines lives here too.
+
 import { readdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { parse } from "yaml";
+import { ControllerRefusal, controllerChange } from "./controller.js";
 import { controllerHeaders } from "./controller-secret.js";
-import { controllerBase, controllerFetch } from "./deployment.js";
+import { controllerBase } from "./deployment.js";
+import { getOnce } from "./http.js";
 import { log } from "./log.js";
 import { assertInsideProfileFolder } from "./profile-paths.js";
 import { publish } from "./published.js";
 import { getCurrentConfig, getPellixClashConfig, loadCustom, profileFolder } from "./settings.js";
 import { type ProbeOptions, type ProbeTarget, probeAll } from "./tcpping.js";
-import { fileExists, getOnce, isRecord, readFile } from "./utils.js";
+import { fileExists, isRecord, readFile } from "./utils.js";
 
 /** The controller's readiness path; its answer is {"verdict", "init"}. */
 export const READY_PATH = "/ready";
@@ -137,11 +140,12 @@ export async function switchToCurrentProfile(): Promise<void> {
     const { currentProxy, currentSelector } = getCurrentConfig();
     const name = currentProxy ?? "";
     const base = controllerBase();
-    await controllerFetch("/configs", "PUT", { path: ownProfile }, base);
-    await controllerFetch(`/proxies/${currentSelector ?? ""}`, "PUT", { name }, base);
-    await controllerFetch(`/proxies/${GLOBAL_GROUP}`, "PUT", { name }, base);
+    await controllerChange("/configs", "PUT", { path: ownProfile }, base);
+    await controllerChange(`/proxies/${currentSelector ?? ""}`, "PUT", { name }, base);
+    await controllerChange(`/proxies/${GLOBAL_GROUP}`, "PUT", { name }, base);
   } catch (error) {
-    log("set config failed:", String(error));
+    // A refusal is in the log already, with the core's message.
+    if (!(error instanceof ControllerRefusal)) log("set config failed:", String(error));
   }
 }
 

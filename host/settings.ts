@@ -6,6 +6,7 @@ import { chmod, mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { controllerSecret } from "./controller-secret.js";
 import { readDeployment } from "./deployment.js";
+import { getOnce } from "./http.js";
 import { log } from "./log.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tightenDataFolder } from "./private-files.js";
 import { publish, readPublished } from "./published.js";
@@ -16,7 +17,6 @@ import {
   fileExists,
   getAppPath,
   getDataPath,
-  getOnce,
   isRecord,
   openFile,
   writeFileAtomicSync,

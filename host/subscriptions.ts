@@ -3,6 +3,7 @@
 // user's line list anew (with the window session's cookies for the service).
 import { isAbsolute, join } from "node:path";
 import { parse } from "yaml";
+import { fetchHttp, httpsGet } from "./http.js";
 import { log } from "./log.js";
 import { assertInsideProfileFolder } from "./profile-paths.js";
 import { readPublished } from "./published.js";
@@ -20,9 +21,7 @@ import { isWebAddress } from "./shell/links.js";
 import {
   closeFile,
   deleteFile,
-  fetchHttp,
   fileExists,
-  httpsGet,
   isRecord,
   isWindows,
   openFile,

@@ -1,6 +1,6 @@
-// The bottom layer of the host: platform tests, file operations, the two HTTP request operations,
-// the program's two folders and the debug switch. No state of its own; `updateState` writes into
-// the published `state` record.
+// The bottom layer of the host: platform tests, file operations, the program's two folders and the
+// debug switch. No state of its own; `updateState` writes into the published `state` record. The
+// host's HTTP is in http.ts.
 import { randomBytes } from "node:crypto";
 import {
   access,
@@ -23,16 +23,11 @@ import {
   write,
   writeSync,
 } from "node:fs";
-import { request as httpRequest, type IncomingMessage } from "node:http";
-import { request as httpsRequest } from "node:https";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { PRIVATE_FILE_MODE } from "./private-files.js";
 import { updateStateMember } from "./published.js";
 import { shell } from "./shell/index.js";
-
-const USER_AGENT = "Pellix-Maker v114 clash ";
-const FETCH_CONTENT_TYPE = "application/json; charset=utf-8";
 
 /** A JSON object: not null, not a list, not a plain value. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -181,132 +176,6 @@ export async function writeStream(path: string, content: string | Buffer): Promi
   }
 }
 
-/** The failure of a download that was still running when its whole time ran out. */
-function lateError(url: URL, deadlineMs: number): Error {
-  return new Error(`no complete answer from ${url.origin} within ${deadlineMs} ms`);
-}
-
-/**
- * GET with the HTTP client's default retry (two repeats, about 1 s and 2 s apart, on refused or
- * broken connections, time-outs and the usual transient statuses). Statuses outside 2xx (except
- * 304) fail, as does a certificate that does not verify. `timeoutMs` bounds each try; `deadlineMs`,
- * when given, all of them and their pauses together.
- */
-export async function httpsGet(url: string, timeoutMs = 15000, deadlineMs?: number): Promise<string> {
-  // Loaded at the first download: the client and its dependencies take memory that most runs never use.
-  const { default: got } = await import("got");
-  const signal = deadlineMs === undefined ? undefined : AbortSignal.timeout(deadlineMs);
-  try {
-    return await got(url, {
-      headers: { "user-agent": USER_AGENT },
-      timeout: { request: timeoutMs },
-      signal,
-    }).text();
-  } catch (error) {
-    if (signal?.aborted) throw lateError(new URL(url), deadlineMs as number);
-    throw error;
-  }
-}
-
-interface Exchange {
-  method: string;
-  headers: Record<string, string>;
-  payload?: Buffer;
-  /** Ends a connection that stays idle this long. */
-  idleTimeoutMs?: number;
-  /** Ends the request, with `late`'s failure, unless the whole answer has come within this long. */
-  deadlineMs?: number;
-  late?: (target: URL) => Error;
-}
-
-/** One plain HTTP(S) request, no repeat: the answer's status and its complete body. */
-function exchange(url: string, sent: Exchange): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
-    const { idleTimeoutMs, deadlineMs } = sent;
-    const request = send(target, { method: sent.method, headers: sent.headers, timeout: idleTimeoutMs });
-    // Once the request is ended for a reason, that reason is the failure, not the cut-off it causes.
-    let ended: Error | undefined;
-    const end = (error: Error) => {
-      ended ??= error;
-      request.destroy(error);
-    };
-    const fail = (error: Error) => reject(ended ?? error);
-    // Without an idle limit of its own the request heeds none: the runtime's agent times its sockets
-    // out too, sooner than some deadlines, which would cut those short.
-    if (idleTimeoutMs !== undefined)
-      request.on("timeout", () =>
-        end(new Error(`no answer from ${target.origin} within ${idleTimeoutMs} ms`)),
-      );
-    if (deadlineMs !== undefined) {
-      // An answer that trickles in is never idle; only a limit on the whole of it ends it.
-      const late = sent.late ?? ((at: URL) => lateError(at, deadlineMs));
-      const deadline = setTimeout(() => end(late(target)), deadlineMs);
-      request.on("close", () => clearTimeout(deadline));
-    }
-    request.on("error", fail);
-    request.on("response", (response: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("error", fail);
-      response.on("aborted", () => fail(new Error("the answer was cut off")));
-      response.on("end", () => {
-        // A cut-off answer also ends; only a complete one is a result.
-        if (response.complete)
-          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") });
-        else fail(new Error("the answer was cut off"));
-      });
-    });
-    request.end(sent.payload);
-  });
-}
-
-/**
- * One GET and no repeat: `timeoutMs` bounds the whole request, answer included. For waits that try
- * again themselves, or that may spend only a fixed budget before the user sees a window. Statuses
- * outside 2xx (except 304) fail, as does a certificate that does not verify.
- */
-export async function getOnce(
-  url: string,
-  timeoutMs: number,
-  headers: Record<string, string> = {},
-): Promise<string> {
-  const { status, body } = await exchange(url, {
-    method: "GET",
-    headers: { "user-agent": USER_AGENT, ...headers },
-    deadlineMs: timeoutMs,
-    late: (target) => new Error(`no answer from ${target.origin} within ${timeoutMs} ms`),
-  });
-  if ((status < 200 || status > 299) && status !== 304) throw new Error(`status ${status}`);
-  return body;
-}
-
-/**
- * A plain HTTP(S) request with a JSON body ("{}" when none is given, also for GET). The answer's
- * status is not examined: its body is the result. Fails on a request or answer error, when the
- * connection stays idle for `idleTimeoutMs`, and, when `deadlineMs` is given, when the whole answer
- * has not come within it.
- */
-export async function fetchHttp(
-  url: string,
-  method?: string | null,
-  body?: unknown,
-  idleTimeoutMs = 15000,
-  deadlineMs?: number,
-  headers: Record<string, string> = {},
-): Promise<string> {
-  const payload = Buffer.from(body == null ? "{}" : JSON.stringify(body), "utf8");
-  const answer = await exchange(url, {
-    method: method || "GET",
-    headers: { ...headers, "Content-Type": FETCH_CONTENT_TYPE, "Content-Length": String(payload.length) },
-    payload,
-    idleTimeoutMs,
-    deadlineMs,
-  });
-  return answer.body;
-}
-
 /** The program folder: the parent of clash-binaries, clash-configs, vondra-configs and tools. */
 export function getAppPath(): string {
   return shell().appPath();
@@ -344,9 +213,6 @@ export const utils = {
   writeStream,
   writeFileAtomic,
   writeFileAtomicSync,
-  httpsGet,
-  getOnce,
-  fetchHttp,
   getAppPath,
   getDataPath,
   updateState,

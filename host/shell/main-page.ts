@@ -4,8 +4,8 @@ import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { request as httpRequest } from "../http.js";
 import { log } from "../log.js";
-import { plainRequest } from "../plain-request.js";
 import type { Page, PausedRequest } from "./cdp-browser.js";
 import { type Cookie, cookieHeader } from "./cookies.js";
 
@@ -121,6 +121,9 @@ const DROPPED_RESPONSE_HEADERS = new Set([
   "keep-alive",
 ]);
 
+/** A service that sends nothing for this long ends the page's request. */
+const SERVICE_IDLE_LIMIT_MS = 300_000;
+
 // A page loaded from a file gets no cookies from the browser; the request is made here, with the
 // window session's cookie store, which keeps what the service sets and sends it back.
 async function serviceRequest(page: Page, request: PausedRequest, host: MainPageHost): Promise<void> {
@@ -130,10 +133,11 @@ async function serviceRequest(page: Page, request: PausedRequest, host: MainPage
   const cookies = await host.cookies(request.url);
   if (cookies.length > 0) headers.Cookie = cookieHeader(cookies);
   const withBody = request.method !== "GET" && request.method !== "HEAD";
-  const response = await plainRequest(request.url, {
+  const response = await httpRequest(request.url, {
     method: request.method,
     headers,
     body: withBody ? request.postData : undefined,
+    idleTimeoutMs: SERVICE_IDLE_LIMIT_MS,
   });
   await host.storeCookies(request.url, response.setCookies);
   const answer: Record<string, string> = {};

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningService, startService } from "../service/service.js";
 import { type BridgeRequest, REJECT_CHANNEL, REQUEST_CHANNEL } from "../shared/messages.js";
 import { onStartUp } from "./app.js";
@@ -16,8 +16,16 @@ import { batchRequestDelay } from "./delay.js";
 import { fetchHttp } from "./http.js";
 import { createMainWindow } from "./main-window.js";
 import { readPublished } from "./published.js";
-import { READINESS_LIMIT_MS, setReadinessLimit } from "./readiness.js";
-import { getDefaultClashConfig, getPellixClashConfig, setProxy, setSystemProxy } from "./settings.js";
+import { ownProfileLoaded, READINESS_LIMIT_MS, setReadinessLimit } from "./readiness.js";
+import {
+  getCurrentConfig,
+  getDefaultClashConfig,
+  getPellixClashConfig,
+  setProxy,
+  setSystemProxy,
+  settingsFile,
+} from "./settings.js";
+import { updateSubscription } from "./subscriptions.js";
 import type { FakeWindow } from "./testing/fake-shell.js";
 import {
   type CorePorts,
@@ -132,6 +140,71 @@ describe("launch and readiness", () => {
     expect(readPublished("ERR")).toBeUndefined();
     expect(readPublished("coreReady")).toBeUndefined();
   });
+});
+
+describe("what the core refuses at the start", () => {
+  const logged: string[] = [];
+  beforeEach(() => {
+    logged.length = 0;
+    vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => {
+      logged.push(parts.map(String).join(" "));
+    });
+  });
+  afterEach(async () => {
+    vi.mocked(console.log).mockRestore();
+    await endCore();
+  });
+
+  const ownList = (lastRule: string) =>
+    [
+      `port: ${ports.http}`,
+      `socks-port: ${ports.socks}`,
+      "proxies:",
+      "  - { name: 线路 A, type: http, server: 127.0.0.1, port: 9 }",
+      "  - { name: 线路 B, type: http, server: 127.0.0.1, port: 9 }",
+      "proxy-groups:",
+      "  - { name: Proxy, type: select, proxies: [线路 A, 线路 B] }",
+      "rules:",
+      `  - ${lastRule}`,
+    ].join("\n");
+  const refusals = () => logged.filter((line) => line.startsWith("the core refused"));
+
+  it("an own list the core refuses is downloaded again at the next refresh, however fresh", async () => {
+    await launchFixture();
+    // It reads well and names its lines; only the core can tell that its last rule leads nowhere.
+    await writeFile(getPellixClashConfig(), ownList("MATCH,没有这个组"));
+    await spawnClash();
+    // The page's first refresh may come before the core has answered the profile's load.
+    expect(await updateSubscription()).toMatchObject({ needUpdate: true });
+    expect(refusals()).toEqual([
+      expect.stringMatching(/^the core refused PUT "\/configs" \(400\): ".*没有这个组/),
+    ]);
+    expect(Object.keys(await proxies())).not.toContain("线路 A");
+    // A list the core runs, written in its place as the core writes one it took: fresh again.
+    await writeFile(getPellixClashConfig(), ownList("MATCH,Proxy"));
+    expect(await updateSubscription()).toEqual({ needUpdate: false });
+  });
+
+  it.each([
+    ["a group the core does not have", 5, "线路 B"],
+    ["a line the group does not have", "Proxy", "线路 C"],
+  ])(
+    "a saved choice naming %s gives way to what the core runs: file and core agree",
+    async (_, group, line) => {
+      await launchFixture();
+      await writeFile(getPellixClashConfig(), ownList("MATCH,Proxy"));
+      await writeFile(
+        settingsFile(),
+        JSON.stringify({ ...getCurrentConfig(), currentSelector: group, currentProxy: line }),
+      );
+      await spawnClash();
+      await ownProfileLoaded();
+      const now = await proxies();
+      expect([now.Proxy?.now, now.GLOBAL?.now]).toEqual(["线路 A", "线路 A"]);
+      expect(getCurrentConfig()).toMatchObject({ currentSelector: "Proxy", currentProxy: "线路 A" });
+      expect(refusals()).toEqual([expect.stringMatching(/^the core refused PUT "\/proxies\/.*" \(400\): /)]);
+    },
+  );
 });
 
 describe("a core that never answers", () => {

@@ -2,20 +2,28 @@
 // load the program's own profile with the saved line, and list the profile folder. The TCP ping of
 // the running profile's lines lives here too.
 
+import type { Stats } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { parse } from "yaml";
-import { ControllerRefusal, controllerChange } from "./controller.js";
+import { ControllerRefusal, controllerChange, controllerQuery } from "./controller.js";
 import { controllerHeaders } from "./controller-secret.js";
 import { controllerBase } from "./deployment.js";
 import { getOnce } from "./http.js";
 import { log } from "./log.js";
 import { assertInsideProfileFolder } from "./profile-paths.js";
 import { publish } from "./published.js";
-import { getCurrentConfig, getPellixClashConfig, loadCustom, profileFolder } from "./settings.js";
+import {
+  DEFAULT_SELECTOR,
+  getCurrentConfig,
+  getPellixClashConfig,
+  loadCustom,
+  profileFolder,
+  setProxy,
+} from "./settings.js";
 import { type ProbeOptions, type ProbeTarget, probeAll } from "./tcpping.js";
-import { fileExists, isRecord, readFile } from "./utils.js";
+import { fileExists, isRecord, readFile, statFile } from "./utils.js";
 
 /** The controller's readiness path; its answer is {"verdict", "init"}. */
 export const READY_PATH = "/ready";
@@ -129,24 +137,91 @@ export async function waitingInit(limitMs = readinessLimitMs, ended?: AbortSigna
   return true;
 }
 
-/** Has the core load the own profile, then selects the saved line in its group and in GLOBAL. */
-export async function switchToCurrentProfile(): Promise<void> {
+/** A file's identity on disk: the same path with new content is another file. */
+export function fileIdentity(status: Stats): string {
+  return `${status.dev}:${status.ino}:${status.size}:${status.mtimeMs}`;
+}
+
+/** The own profile file the core refused to run, by its identity; it holds no line the core runs. */
+let refusedOwnProfile: string | null = null;
+/** The last own profile load, settled once the core has taken the profile and the line or refused. */
+let ownProfileLoad: Promise<void> = Promise.resolve();
+
+export function isRefusedOwnProfile(status: Stats): boolean {
+  return refusedOwnProfile === fileIdentity(status);
+}
+
+/** Settles when the own profile load of this start has ended (at once when none runs). */
+export function ownProfileLoaded(): Promise<void> {
+  return ownProfileLoad;
+}
+
+/**
+ * Has the core load the own profile, then selects the saved line in its group and in GLOBAL. An
+ * own profile the core refuses is remembered as damaged, so that the next refresh downloads the
+ * line list again; a saved line the core refuses gives way to the line the core runs.
+ */
+export function switchToCurrentProfile(): Promise<void> {
+  ownProfileLoad = loadOwnProfile();
+  return ownProfileLoad;
+}
+
+async function loadOwnProfile(): Promise<void> {
   log("begin set config");
   try {
     const ownProfile = getPellixClashConfig();
     if (!(await fileExists(ownProfile))) return;
     // The core reads whatever the path leads to: a link out of the profile folder is not followed.
     assertInsideProfileFolder(ownProfile);
-    const { currentProxy, currentSelector } = getCurrentConfig();
-    const name = currentProxy ?? "";
     const base = controllerBase();
-    await controllerChange("/configs", "PUT", { path: ownProfile }, base);
-    await controllerChange(`/proxies/${currentSelector ?? ""}`, "PUT", { name }, base);
-    await controllerChange(`/proxies/${GLOBAL_GROUP}`, "PUT", { name }, base);
+    const loaded = await statFile(ownProfile);
+    try {
+      await controllerChange("/configs", "PUT", { path: ownProfile }, base);
+    } catch (error) {
+      if (error instanceof ControllerRefusal) refusedOwnProfile = fileIdentity(loaded);
+      throw error;
+    }
+    await restoreSavedLine(base);
   } catch (error) {
     // A refusal is in the log already, with the core's message.
     if (!(error instanceof ControllerRefusal)) log("set config failed:", String(error));
   }
+}
+
+async function restoreSavedLine(base: string): Promise<void> {
+  const { currentProxy, currentSelector } = getCurrentConfig();
+  const name = currentProxy ?? "";
+  try {
+    await controllerChange(`/proxies/${currentSelector ?? ""}`, "PUT", { name }, base);
+  } catch (error) {
+    if (!(error instanceof ControllerRefusal)) throw error;
+    await keepWhatTheCoreRuns(currentSelector, base);
+    return;
+  }
+  await controllerChange(`/proxies/${GLOBAL_GROUP}`, "PUT", { name }, base);
+}
+
+/**
+ * After the core refused the saved group or line: the group the page shows (the saved one, else
+ * the default group, else the first group) with the line the core runs in it becomes the saved
+ * choice, and GLOBAL runs that line too, so that settings, page and core say the same.
+ */
+async function keepWhatTheCoreRuns(saved: unknown, base: string): Promise<void> {
+  const listing = await controllerQuery("/proxies", base);
+  const proxies = isRecord(listing) && isRecord(listing.proxies) ? listing.proxies : {};
+  const lineOf = (group: string): string | undefined => {
+    if (group === GLOBAL_GROUP || !Object.hasOwn(proxies, group)) return undefined;
+    const entry = proxies[group];
+    if (!isRecord(entry) || entry.type !== "Selector") return undefined;
+    return typeof entry.now === "string" && entry.now !== "" ? entry.now : undefined;
+  };
+  const shown = typeof saved === "string" && saved !== "" ? saved : DEFAULT_SELECTOR;
+  const group = [shown, DEFAULT_SELECTOR, ...Object.keys(proxies)].find((name) => lineOf(name) !== undefined);
+  if (group === undefined) return;
+  const line = lineOf(group) as string;
+  await controllerChange(`/proxies/${GLOBAL_GROUP}`, "PUT", { name: line }, base);
+  setProxy(group, line);
+  log(`the saved line is now the one the core runs, in group ${JSON.stringify(group)}`);
 }
 
 export function hasProfileSuffix(name: string): boolean {

@@ -7,7 +7,7 @@ import { fetchHttp, httpsGet } from "./http.js";
 import { log } from "./log.js";
 import { assertInsideProfileFolder } from "./profile-paths.js";
 import { readPublished } from "./published.js";
-import { hasProfileSuffix } from "./readiness.js";
+import { fileIdentity, hasProfileSuffix, isRefusedOwnProfile, ownProfileLoaded } from "./readiness.js";
 import {
   createSubscriptionFileIfNeeded,
   getCurrentConfig,
@@ -194,7 +194,9 @@ async function holdsLines(path: string): Promise<boolean> {
   try {
     const status = await statFile(path);
     if (!status.isFile() || status.size > MAX_PROFILE_BYTES) return false;
-    const key = `${status.dev}:${status.ino}:${status.size}:${status.mtimeMs}`;
+    // A list the core refused to run holds no line it runs, however well it reads.
+    if (isRefusedOwnProfile(status)) return false;
+    const key = fileIdentity(status);
     if (judged?.key !== key) {
       const document: unknown = parse(await readFile(path, "utf8"));
       const lines = isRecord(document) ? document.proxies : undefined;
@@ -217,6 +219,8 @@ export async function updateSubscription(url?: unknown, force?: unknown): Promis
   const ownProfile = getPellixClashConfig();
   let age = 0;
   if (profile === currentProfile && !force && (await fileExists(ownProfile))) {
+    // Whether the core took the own list at this start is known once it has answered.
+    await ownProfileLoaded();
     age = Date.now() - (await statFile(ownProfile)).mtimeMs;
     // A list the core cannot run is no fresh list: it counts as a missing one, and is downloaded again.
     if (age < FRESH_MS && (await holdsLines(ownProfile))) return { needUpdate: false };

@@ -16,8 +16,16 @@ interface Seen {
   body: string;
 }
 
-/** A stand-in controller: answers /ready from a script (the last answer repeats) and records the rest. */
-async function fakeController(readyAnswers: string[], configAnswer = { status: 200, body: "{}" }, port = 0) {
+/**
+ * A stand-in controller: answers /ready from a script (the last answer repeats) and records the rest;
+ * changes are answered after `changeDelayMs`.
+ */
+async function fakeController(
+  readyAnswers: string[],
+  configAnswer = { status: 200, body: "{}" },
+  port = 0,
+  changeDelayMs = 0,
+) {
   const seen: Seen[] = [];
   let tries = 0;
   const server: Server = createServer((request, response) => {
@@ -36,7 +44,7 @@ async function fakeController(readyAnswers: string[], configAnswer = { status: 2
         response.end(configAnswer.body);
         return;
       }
-      response.end();
+      setTimeout(() => response.end(), changeDelayMs);
     });
   });
   await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
@@ -53,8 +61,12 @@ let controller: Awaited<ReturnType<typeof fakeController>> | null = null;
 let published: [string, unknown][];
 let unsubscribe: () => void;
 
-async function start(readyAnswers: string[], configAnswer?: { status: number; body: string }) {
-  controller = await fakeController(readyAnswers, configAnswer);
+async function start(
+  readyAnswers: string[],
+  configAnswer?: { status: number; body: string },
+  changeDelayMs = 0,
+) {
+  controller = await fakeController(readyAnswers, configAnswer, 0, changeDelayMs);
   fixture = await makeHostFixture({ deployment: { controllerPort: controller.port } });
   // The bootstrap record comes from the same stand-in.
   publish("configServiceUrl", `http://127.0.0.1:${controller.port}`);
@@ -171,6 +183,21 @@ describe("waitingInit", () => {
     await waitingInit(900);
     await listening;
     expect(published.at(-1)).toEqual(["initialization", SERVICE]);
+  });
+});
+
+describe("the start-up's own profile", () => {
+  it("is loaded, with the saved line, before state 4 opens the window", async () => {
+    const core = await start([ready(SERVICE)], undefined, 200);
+    await writeFile(getPellixClashConfig(), "proxies: []\n");
+    setProxy("Proxy", "香港 01");
+    await waitingInit();
+    expect(core.seen.filter((seen) => seen.method === "PUT").map((seen) => seen.url)).toEqual([
+      "/configs",
+      "/proxies/Proxy",
+      "/proxies/GLOBAL",
+    ]);
+    expect(published.at(-2)).toEqual(["startupStage", 4]);
   });
 });
 

@@ -124,12 +124,15 @@ export async function waitingInit(limitMs = readinessLimitMs, ended?: AbortSigna
   publish("coreReady", 1);
   publish("sessionCookieUrl", answer.init as string);
   publish("ERR", verdict);
-  void switchToCurrentProfile();
+  // Side by side with the bootstrap record; the page that opens at stage 4 then shows the line the
+  // core runs, not one it is about to leave.
+  const ownProfile = switchToCurrentProfile();
   try {
     await loadCustom();
   } catch (error) {
     log("bootstrap record:", String(error));
   }
+  await ownProfile;
   publish("startupStage", 4);
   publish("initialization", verdict);
   log(`a: ${(performance.now() - started).toFixed(3)}ms`);

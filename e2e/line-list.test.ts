@@ -1,7 +1,9 @@
 // The user's line list when it is damaged on disk or the service sends it badly: a start with a
-// corrupt list downloads it again and connects through a line; with the service refusing as well
-// the user is told and not connected; a list that trickles in fails within the download's limit.
-// The service sits behind a loopback front that can refuse or trickle its line list.
+// corrupt list, or one the core refuses to run, downloads it again and connects through a line;
+// with the service refusing as well, or sending a list the core refuses, the user is told and not
+// connected; a list that trickles in fails within the download's limit; a saved line the core
+// refuses gives way to the one it runs. The service sits behind a loopback front that can refuse,
+// break or trickle its line list.
 import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { createServer, request, type Server } from "node:http";
@@ -13,6 +15,7 @@ import { type RunningService, startService } from "../service/service.js";
 import { REQUEST_CHANNEL } from "../shared/messages.js";
 import { getThroughProxy, startWorld, until, type World } from "./harness.js";
 import {
+  chosenLine,
   closeDialog,
   closeDialogs,
   connectButton,
@@ -27,15 +30,23 @@ import {
 const LIST_LIMIT_MS = 3000;
 const SITE_TEXT = "velmora line-list site";
 
-type LineList = "pass" | "refuse" | "trickle";
+type LineList = "pass" | "refuse" | "break" | "trickle";
 
-/** Forwards everything to the service, except the line list when told to refuse or trickle it. */
+/** A group that no line list has: a last rule that names it makes a list the core refuses. */
+const MISSING_GROUP = "没有这个组";
+const broken = (list: string) => list.replace("MATCH,Proxy", `MATCH,${MISSING_GROUP}`);
+
+/**
+ * Forwards everything to the service, except the line list when told to refuse, break (its last
+ * rule naming a group it does not have) or trickle it.
+ */
 async function startFront(
   target: string,
 ): Promise<{ server: Server; url: string; set(mode: LineList): void }> {
   let mode: LineList = "pass";
   const server = createServer((req, res) => {
-    if ((req.url ?? "").split("?")[0] === "/v1/subscribe" && mode !== "pass") {
+    const list = (req.url ?? "").split("?")[0] === "/v1/subscribe";
+    if (list && mode !== "pass" && mode !== "break") {
       if (mode === "refuse") {
         res.writeHead(503, { "content-type": "text/plain" }).end("unavailable");
         return;
@@ -51,8 +62,17 @@ async function startFront(
       new URL(req.url ?? "/", target),
       { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
       (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
+        if (!(list && mode === "break")) {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+        answer.on("end", () => {
+          const text = broken(Buffer.concat(chunks).toString("utf8"));
+          res.writeHead(answer.statusCode ?? 502, { "content-type": "text/yaml" }).end(text);
+        });
       },
     );
     forward.on("error", () => res.destroy());
@@ -74,6 +94,7 @@ let world: World;
 let page: Page;
 
 const ownList = () => join(world.dataPath, "profiles", "velmora.yaml");
+const settingsFile = () => join(world.dataPath, "vondra-configs", "configs.json");
 const lineNames = async () =>
   Object.keys((await world.controller<{ proxies: Record<string, unknown> }>("/proxies")).proxies);
 
@@ -182,5 +203,70 @@ describe.sequential("a damaged or slow line list", () => {
     expect(readFileSync(ownList(), "utf8")).toBe(saved);
     expect(await lineNames()).toContain("香港 01");
     expect(await page.locator(".dashboard-lines .anticon-spin").count()).toBe(0);
+  });
+
+  it("a start with the own list refused by the core downloads it again, and a request goes through a line", async () => {
+    front.set("pass");
+    // It reads well and names its lines; only the core can tell that its last rule leads nowhere.
+    await writeFile(ownList(), broken(readFileSync(ownList(), "utf8")));
+    await startAgain();
+    await Promise.all([
+      toast(page, "线路更新成功！").waitFor({ timeout: 30_000 }),
+      closeDialog(page, "系统通知"),
+    ]);
+    expect(readFileSync(ownList(), "utf8")).not.toContain(MISSING_GROUP);
+
+    await connectButton(page).click();
+    await expect.poll(() => connectButton(page).innerText()).toBe("断开连接");
+    expect((await getThroughProxy(world.ports.http, `http://127.0.0.1:${sitePort}/`)).body.toString()).toBe(
+      SITE_TEXT,
+    );
+    const lines = service.lines.map((line) => line.name).join("|");
+    await expect
+      .poll(async () => (await world.coreLog()).filter((line) => line.includes(`127.0.0.1:${sitePort}`)))
+      .toEqual(expect.arrayContaining([expect.stringMatching(new RegExp(`via .*(${lines})`))]));
+    await world.shot("07-refused-list-downloaded-again");
+    await connectButton(page).click();
+    await expect.poll(() => connectButton(page).innerText()).toBe("启动连接");
+  });
+
+  it("a saved line choice the core refuses: the file, the page and the core show the line it runs", async () => {
+    const before = await world.settings();
+    await writeFile(
+      settingsFile(),
+      JSON.stringify({ ...before, currentSelector: 5, currentProxy: "日本东京" }),
+    );
+    await startAgain();
+    await closeDialog(page, "系统通知");
+    const seen = async () => {
+      const { proxies } = await world.controller<{ proxies: Record<string, { now?: string }> }>("/proxies");
+      const settings = await world.settings();
+      return [settings?.currentProxy, proxies.Proxy?.now, proxies.GLOBAL?.now, await chosenLine(page)];
+    };
+    await expect.poll(async () => new Set(await seen()).size).toBe(1);
+    expect((await seen())[0]).toEqual(expect.any(String));
+    expect((await world.settings())?.currentSelector).toBe("Proxy");
+    await world.shot("07-refused-line-choice");
+  });
+
+  it("with the service's list refused by the core as well, the user is told and nothing connects", async () => {
+    front.set("break");
+    await writeFile(ownList(), broken(readFileSync(ownList(), "utf8")));
+    await startAgain();
+    const failure = dialog(page, "线路更新失败!");
+    await failure.waitFor({ timeout: 30_000 });
+    expect(await failure.innerText()).toContain(MISSING_GROUP);
+    await styledToast(page, "error", "线路更新失败！").waitFor();
+    await closeDialogs(page, ["线路更新失败!", "系统通知"]);
+
+    await connectButton(page).click();
+    const advice = dialog(page, "温馨提示!");
+    await advice.waitFor();
+    expect(await advice.innerText()).toContain("您当前没有可用线路，请购买套餐后再次重试");
+    await world.shot("07-refused-lists-no-connection");
+    await closeDialog(page, "温馨提示!");
+    expect(await connectButton(page).innerText()).toBe("启动连接");
+    expect((await world.settings())?.systemProxy).toBe(false);
+    expect(await lineNames()).not.toContain("香港 01");
   });
 });

@@ -1,7 +1,7 @@
 // The host's HTTP: one request routine on Node's own http client, and the three ways the host uses
 // it: a download that repeats like a common HTTP client does by default (`httpsGet`), one GET that
-// never repeats (`getOnce`), and a request with a JSON body whose answer is taken whatever its
-// status (`fetchHttp`). The controller's rules on top of these are in controller.ts. Node's fetch
+// never repeats (`getOnce`), and a request with a JSON body (`exchangeJson`; `fetchHttp` takes its
+// answer whatever its status). The controller's rules on top of these are in controller.ts. Node's fetch
 // would do the same but loads a client of its own the first time it is called, which the host then
 // holds for the rest of its run (most of what the host holds in the tray).
 //
@@ -9,7 +9,6 @@
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { promisify } from "node:util";
-import { brotliDecompress, gunzip, inflate, inflateRaw } from "node:zlib";
 
 const USER_AGENT = "Pellix-Maker v114 clash ";
 const FETCH_CONTENT_TYPE = "application/json; charset=utf-8";
@@ -50,10 +49,12 @@ export class HttpStatusError extends Error {
 async function decoded(body: Buffer, encoding: string | undefined): Promise<Buffer> {
   const name = (encoding ?? "").trim().toLowerCase();
   if (name === "" || name === "identity") return body;
-  if (name === "gzip" || name === "x-gzip") return promisify(gunzip)(body);
+  // Loaded at the first compressed answer: the controller never sends one.
+  const zlib = await import("node:zlib");
+  if (name === "gzip" || name === "x-gzip") return promisify(zlib.gunzip)(body);
   // "deflate" is zlib-wrapped by the standard, raw by some servers.
-  if (name === "deflate") return promisify(inflate)(body).catch(() => promisify(inflateRaw)(body));
-  if (name === "br") return promisify(brotliDecompress)(body);
+  if (name === "deflate") return promisify(zlib.inflate)(body).catch(() => promisify(zlib.inflateRaw)(body));
+  if (name === "br") return promisify(zlib.brotliDecompress)(body);
   throw new Error(`the answer came in an encoding that cannot be read: ${name}`);
 }
 
@@ -171,11 +172,7 @@ function pauseBefore(repeat: number): number {
 async function getFollowing(url: string, timeoutMs: number): Promise<string> {
   let at = url;
   for (let hops = 0; ; hops++) {
-    const answer = await request(at, {
-      headers: { "user-agent": USER_AGENT },
-      idleTimeoutMs: timeoutMs,
-      deadlineMs: timeoutMs,
-    });
+    const answer = await request(at, { headers: { "user-agent": USER_AGENT }, deadlineMs: timeoutMs });
     const location = answer.headers.location;
     if (REDIRECTS.has(answer.status) && location !== undefined && hops < MAX_REDIRECTS) {
       at = new URL(location, at).href;

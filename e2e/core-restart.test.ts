@@ -1,11 +1,12 @@
-// A core that dies while the program runs is started again with the user's lines and chosen line;
+// A core that dies while the program runs is started again with the user's lines, chosen line and mode;
 // one that keeps dying is given up on, and the main window shows the failure page.
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { getThroughProxy, startWorld, until, type World } from "./harness.js";
-import { chooseLine, chosenLine, connectButton, MEMBER, signIn } from "./user.js";
+import { chooseLine, chosenLine, connectButton, MEMBER, signIn, switchTab } from "./user.js";
 
 const READINESS_LIMIT_MS = 10_000;
 const SITE_TEXT = "velmora restart site";
@@ -31,6 +32,9 @@ const corePid = () => Number(readFileSync(join(world.dataPath, "core.pid"), "utf
 const proxies = async () =>
   (await world.controller<{ proxies: Record<string, { now?: string; all?: string[] }> }>("/proxies")).proxies;
 
+const mode = async () => String((await world.controller<{ mode?: string }>("/configs")).mode).toLowerCase();
+const globalChosen = (page: Page) => page.getByRole("radio", { name: "全局代理" }).isChecked();
+
 /** Kills the running core outright and waits for the core that replaces it to run the own profile. */
 async function killCore(): Promise<void> {
   const killed = corePid();
@@ -47,16 +51,26 @@ async function killCore(): Promise<void> {
 }
 
 describe.sequential("a core that dies", () => {
-  it("is started again with the user's lines and chosen line, and a request goes through that line", async () => {
+  it("is started again with the user's lines, chosen line and routing mode, and a request goes through that line", async () => {
     const page = world.page();
     await signIn(page, MEMBER);
     await chooseLine(page, "日本东京");
     await expect.poll(async () => (await world.settings())?.currentProxy).toBe("日本东京");
+    await page.getByText("全局代理", { exact: true }).click();
+    await expect.poll(mode).toBe("global");
+    await expect.poll(() => globalChosen(page)).toBe(true);
     await connectButton(page).click();
     await expect.poll(() => connectButton(page).innerText()).toBe("断开连接");
 
     await killCore();
     expect((await proxies()).Proxy?.all).toEqual(accountLines);
+    await expect.poll(mode).toBe("global");
+    expect(await globalChosen(page)).toBe(true);
+    // Read anew, the page shows what the new core runs.
+    await switchTab(page, "个人中心");
+    await switchTab(page, "加速");
+    await expect.poll(() => chosenLine(page)).toBe("日本东京");
+    expect(await globalChosen(page)).toBe(true);
     expect((await getThroughProxy(world.ports.http, `http://127.0.0.1:${sitePort}/`)).body.toString()).toBe(
       SITE_TEXT,
     );

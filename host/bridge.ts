@@ -8,6 +8,7 @@ import { log } from "./log.js";
 import { assertInsideProfileFolder } from "./profile-paths.js";
 import { readPublished } from "./published.js";
 import { execTcppingData, fetchProfiles } from "./readiness.js";
+import { rememberLine } from "./run-choices.js";
 import {
   getCurrentConfig,
   setHoldProxy,
@@ -167,7 +168,10 @@ export function dispatchBridgeMessage(request: BridgeRequest): void {
       setter(request, () => setProfile(profileFromPage(arg)));
       return;
     case BRIDGE_KINDS.BRG_MSG_SWITCHED_PROXY:
-      setter(request, () => setProxy(request.selector as string, request.proxy as string));
+      setter(request, () => {
+        setProxy(request.selector as string, request.proxy as string);
+        rememberLine(request.selector, request.proxy);
+      });
       return;
     case BRIDGE_KINDS.BRG_MSG_DELETE_SUBSCRIBE:
       answerLater(request, async () => {

@@ -3,8 +3,10 @@ import { createServer, type Server } from "node:http";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { publish, publishedValues } from "./published.js";
+import { MODE_STATE } from "../shared/messages.js";
+import { publish, publishedValues, updateStateMember } from "./published.js";
 import { execTcppingData, fetchProfiles, switchToCurrentProfile, waitingInit } from "./readiness.js";
+import { rememberLine } from "./run-choices.js";
 import { getPellixClashConfig, setProfile, setProxy } from "./settings.js";
 import { freePort, type HostFixture, makeHostFixture } from "./testing/host-fixture.js";
 
@@ -222,6 +224,32 @@ describe("switchToCurrentProfile", () => {
       { method: "PUT", url: "/configs", body: JSON.stringify({ path: getPellixClashConfig() }) },
       { method: "PUT", url: `/proxies/${encodeURIComponent("自动 选择")}`, body: '{"name":"香港 01"}' },
       { method: "PUT", url: "/proxies/GLOBAL", body: '{"name":"香港 01"}' },
+    ]);
+  });
+
+  it("in a core started again, also selects each group's line chosen in this run, then the mode", async () => {
+    await writeFile(getPellixClashConfig(), "proxies: []\n");
+    rememberLine("流媒体/视频", "新加坡");
+    rememberLine("Proxy", "日本东京");
+    setProxy("Proxy", "日本东京");
+    updateStateMember(MODE_STATE, "global");
+    await switchToCurrentProfile();
+    expect(controller?.seen.map((s) => [s.method, s.url, s.body])).toEqual([
+      ["PUT", "/configs", JSON.stringify({ path: getPellixClashConfig() })],
+      ["PUT", `/proxies/${encodeURIComponent("流媒体/视频")}`, '{"name":"新加坡"}'],
+      ["PUT", "/proxies/Proxy", '{"name":"日本东京"}'],
+      ["PUT", "/proxies/Proxy", '{"name":"日本东京"}'],
+      ["PUT", "/proxies/GLOBAL", '{"name":"日本东京"}'],
+      ["PATCH", "/configs", '{"mode":"global"}'],
+    ]);
+  });
+
+  it("without the own profile, a core started again gets the mode chosen in this run alone", async () => {
+    rememberLine("Proxy", "日本东京");
+    updateStateMember(MODE_STATE, "global");
+    await switchToCurrentProfile();
+    expect(controller?.seen.map((s) => [s.method, s.url, s.body])).toEqual([
+      ["PATCH", "/configs", '{"mode":"global"}'],
     ]);
   });
 

@@ -14,6 +14,7 @@ import { getOnce } from "./http.js";
 import { log } from "./log.js";
 import { assertInsideProfileFolder } from "./profile-paths.js";
 import { publish } from "./published.js";
+import { restoreLines, restoreMode } from "./run-choices.js";
 import {
   DEFAULT_SELECTOR,
   getCurrentConfig,
@@ -173,22 +174,28 @@ async function loadOwnProfile(): Promise<void> {
   log("begin set config");
   try {
     const ownProfile = getPellixClashConfig();
-    if (!(await fileExists(ownProfile))) return;
-    // The core reads whatever the path leads to: a link out of the profile folder is not followed.
-    assertInsideProfileFolder(ownProfile);
-    const base = controllerBase();
-    const loaded = await statFile(ownProfile);
-    try {
-      await controllerChange("/configs", "PUT", { path: ownProfile }, base);
-    } catch (error) {
-      if (error instanceof ControllerRefusal) refusedOwnProfile = fileIdentity(loaded);
-      throw error;
+    if (await fileExists(ownProfile)) {
+      // The core reads whatever the path leads to: a link out of the profile folder is not followed.
+      assertInsideProfileFolder(ownProfile);
+      const base = controllerBase();
+      const loaded = await statFile(ownProfile);
+      try {
+        await controllerChange("/configs", "PUT", { path: ownProfile }, base);
+      } catch (error) {
+        if (error instanceof ControllerRefusal) refusedOwnProfile = fileIdentity(loaded);
+        throw error;
+      }
+      // A core started again in this run gets back the lines chosen before it died; the saved
+      // line comes last, so it is the one in force in its group.
+      await restoreLines(base);
+      await restoreSavedLine(base);
     }
-    await restoreSavedLine(base);
   } catch (error) {
     // A refusal is in the log already, with the core's message.
     if (!(error instanceof ControllerRefusal)) log("set config failed:", String(error));
   }
+  // Also without the own profile, or after a refusal: the mode is the user's choice, whatever the lines.
+  await restoreMode();
 }
 
 async function restoreSavedLine(base: string): Promise<void> {

@@ -59,3 +59,9 @@ const wireValues = new Set<string>(Object.values(BRIDGE_KINDS));
 export function isBridgeKind(value: unknown): value is BridgeKind {
   return typeof value === "string" && wireValues.has(value);
 }
+
+/**
+ * The member of the process-wide `state` record (set with BRG_MSG_UPDATE_STATE) that holds the
+ * routing mode the core took in this run; the core host puts it in force again in a restarted core.
+ */
+export const MODE_STATE = "mode";

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Deployment } from "../deployment.js";
 import { publish, resetPublished } from "../published.js";
+import { forgetLines } from "../run-choices.js";
 import { setShell } from "../shell/index.js";
 import { createFakeShell, type FakeShell, type FakeShellOptions } from "./fake-shell.js";
 
@@ -56,6 +57,7 @@ export async function makeHostFixture(options: HostFixtureOptions = {}): Promise
   const shell = createFakeShell({ ...options, appPath, dataPath });
   setShell(shell);
   resetPublished();
+  forgetLines();
   publish("state", { alert: false });
   publish("configServiceUrl", deployment.configServiceUrl);
   return {

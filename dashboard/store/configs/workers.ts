@@ -1,10 +1,11 @@
 // Workers of the core's running configuration and the host's settings.
 import type { SagaIterator } from "redux-saga";
 import { call, put, take } from "redux-saga/effects";
-import { BRIDGE_KINDS } from "../../../shared/messages.js";
+import { BRIDGE_KINDS, MODE_STATE } from "../../../shared/messages.js";
 import type { Action } from "../action.js";
 import { PROXIES_CLOSE_CONNECTION } from "../proxies/actions.js";
 import { workerDeps as deps } from "../worker-deps.js";
+import { isRecord } from "../worker-support.js";
 import {
   GENERAL_FETCH_CONFIGS,
   GENERAL_GOT_CONFIGS,
@@ -35,7 +36,12 @@ export function* watchSaveConfigs(): SagaIterator {
     const action: Action = yield take(GENERAL_SAVE_CONFIGS);
     try {
       yield put({ type: GENERAL_TOGGLE_SAVING, saving: true });
-      yield call(deps.requestSaveClashConfigs, action.configs);
+      const refusal: unknown = yield call(deps.requestSaveClashConfigs, action.configs);
+      const mode = isRecord(action.configs) ? action.configs.mode : undefined;
+      // Kept by the core host for this run: a core started again after it died gets the mode back.
+      if ((refusal === null || refusal === undefined) && typeof mode === "string") {
+        void deps.sendBridgeRequest(BRIDGE_KINDS.BRG_MSG_UPDATE_STATE, { name: MODE_STATE, value: mode });
+      }
       if (action.close === true) {
         console.log("genr-action-close", action.close);
         yield put({ type: PROXIES_CLOSE_CONNECTION });

@@ -126,14 +126,26 @@ describe("the routing mode", () => {
     await h.settle();
     expect(h.log).toEqual([
       "PATCH /configs",
+      "bridge BRG_MSG_UPDATE_STATE",
       "DELETE /connections",
       "GET /configs",
       "bridge BRG_MSG_GET_VONDRA_CONFIG",
     ]);
     expect(payloadOf(h, "PATCH /configs")).toEqual({ mode: "global", port: 4780 });
+    // The core host keeps the mode for a core that has to be started again in this run.
+    expect(payloadOf(h, "bridge BRG_MSG_UPDATE_STATE")).toMatchObject({ name: "mode", value: "global" });
     expect(h.store.getState().configs.configs).toEqual({ mode: "global" });
     expect(h.store.getState().configs.vondra).toEqual({ systemProxy: true });
     expect(h.store.getState().configs.saving).toBe(false);
+  });
+
+  it("refused by the controller: the core host is not told of the mode", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const h = start({ "PATCH /configs": ok({ message: "mode 无效" }), "GET /configs": ok({ mode: "rule" }) });
+    h.store.dispatch({ type: GENERAL_SAVE_CONFIGS, configs: { mode: "global" }, close: true });
+    await h.settle();
+    expect(h.log).not.toContain("bridge BRG_MSG_UPDATE_STATE");
+    expect(h.store.getState().configs.configs).toEqual({ mode: "rule" });
   });
 
   it("a failed configuration read keeps the previous configuration and settings", async () => {

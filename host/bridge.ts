@@ -25,6 +25,7 @@ import {
   deleteSubscription,
   downloadPellix,
   removeFailedAddition,
+  runProfileFile,
   updateSubscription,
 } from "./subscriptions.js";
 import {
@@ -165,7 +166,13 @@ export function dispatchBridgeMessage(request: BridgeRequest): void {
       answerLater(request, fetchProfiles);
       return;
     case BRIDGE_KINDS.BRG_MSG_SWITCHED_PROFILE:
-      setter(request, () => setProfile(profileFromPage(arg)));
+      setter(request, () => {
+        const profile = profileFromPage(arg);
+        setProfile(profile);
+        // The core runs the profile too, and the signed-in account's lines go (a sign-out switches
+        // to the default profile); the setter does not wait for that.
+        unanswered("switch profile", () => runProfileFile(profile));
+      });
       return;
     case BRIDGE_KINDS.BRG_MSG_SWITCHED_PROXY:
       setter(request, () => {

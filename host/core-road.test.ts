@@ -2,7 +2,7 @@
 // the own profile and the saved line, the bridge kinds that reach the core, and the end of the core.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -422,6 +422,55 @@ describe("the signed-in road through the bridge", () => {
     expect(sessionCookie).not.toBe("");
     expect(logged.some((line) => line.includes(sessionCookie))).toBe(false);
   });
+
+  /** The account's lines, loaded into the core as a sign-in has them loaded. */
+  async function loadAccountLines() {
+    const { value } = await ask("BRG_MSG_UPDATE_SUBSCRIBE", {
+      url: `${service.url}/v1/subscribe`,
+      force: true,
+    });
+    expect(await controller("/configs", "POST", { ck: (value as { file: string }).file })).toBe("");
+    expect(Object.keys(await proxies())).toContain("香港 01");
+  }
+  const lineless = "mode: rule\nproxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n";
+  const runsNoAccountLine = () =>
+    vi.waitFor(async () => expect(Object.keys(await proxies())).not.toContain("香港 01"), { timeout: 5000 });
+
+  it("a switch to the default profile removes the own list; the core runs no line but keeps its mode", async () => {
+    await loadAccountLines();
+    expect(await controller("/configs", "PATCH", { mode: "global" })).toBe("");
+    await writeFile(getDefaultClashConfig(), lineless);
+
+    expect(await ask("BRG_MSG_SWITCHED_PROFILE", { arg: "" })).toEqual({
+      channel: REQUEST_CHANNEL,
+      value: null,
+    });
+    await runsNoAccountLine();
+    expect(existsSync(getPellixClashConfig())).toBe(false);
+    expect(JSON.parse(await controller("/configs")).mode).toBe("global");
+    expect(getCurrentConfig().currentProfile).toBe(getDefaultClashConfig());
+  });
+
+  it.each([
+    ["damaged", "not: [a profile"],
+    ["missing", null],
+  ])(
+    "a default profile that is %s is seeded again, and the account's lines go all the same",
+    async (_, text) => {
+      await loadAccountLines();
+      await mkdir(join(fixture.appPath, "clash-configs"), { recursive: true });
+      await writeFile(join(fixture.appPath, "clash-configs", "config.yaml"), lineless);
+      await rm(`${getDefaultClashConfig()}.damaged`, { force: true });
+      if (text === null) await rm(getDefaultClashConfig(), { force: true });
+      else await writeFile(getDefaultClashConfig(), text);
+
+      await ask("BRG_MSG_SWITCHED_PROFILE", { arg: "" });
+      await runsNoAccountLine();
+      expect(existsSync(getPellixClashConfig())).toBe(false);
+      expect(readFileSync(getDefaultClashConfig(), "utf8")).toBe(lineless);
+      if (text !== null) expect(readFileSync(`${getDefaultClashConfig()}.damaged`, "utf8")).toBe(text);
+    },
+  );
 
   it("an own profile that cannot be read fails the TCP ping on the reject channel", async () => {
     await writeFile(getPellixClashConfig(), "not: [a profile");

@@ -29,17 +29,27 @@ export function chosenMode(): string | undefined {
   return typeof mode === "string" && mode !== "" ? mode : undefined;
 }
 
+/** How a change asked of the core ended: taken, refused by the core, or not answered at all. */
+export type CoreAnswer = "taken" | "refused" | "failed";
+
 /**
- * One change asked of the core; answers whether the core took it. A refusal is logged with the
- * core's message by the controller client, a failed request here.
+ * One change asked of the core; an empty answer is its success. A refusal is logged with the core's
+ * message by the controller client, a failed request here.
  */
-async function askCore(what: string, path: string, method: string, body: unknown, base?: string) {
+export async function askCore(
+  what: string,
+  path: string,
+  method: string,
+  body: unknown,
+  base?: string,
+): Promise<CoreAnswer> {
   try {
     await controllerChange(path, method, body, base);
-    return true;
+    return "taken";
   } catch (error) {
-    if (!(error instanceof ControllerRefusal)) log(`${what}: ${String(error)}`);
-    return false;
+    if (error instanceof ControllerRefusal) return "refused";
+    log(`${what}: ${String(error)}`);
+    return "failed";
   }
 }
 

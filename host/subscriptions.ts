@@ -1,16 +1,22 @@
 // Subscriptions: profiles downloaded from an address into the profile folder and recorded in the
 // subscription list file, and the refresh rule that tells the dashboard when the core is to load the
 // user's line list anew (with the window session's cookies for the service).
-import { isAbsolute, join } from "node:path";
+import { rename as renameFile } from "node:fs/promises";
+import { basename, isAbsolute, join, resolve } from "node:path";
 import { parse } from "yaml";
+import { controllerQuery } from "./controller.js";
+import { DAMAGED_SUFFIX } from "./core-process.js";
+import { controllerBase } from "./deployment.js";
 import { fetchHttp, httpsGet } from "./http.js";
 import { log } from "./log.js";
 import { assertInsideProfileFolder } from "./profile-paths.js";
 import { readPublished } from "./published.js";
 import { fileIdentity, hasProfileSuffix, isRefusedOwnProfile, ownProfileLoaded } from "./readiness.js";
+import { askCore, forgetLines } from "./run-choices.js";
 import {
   createSubscriptionFileIfNeeded,
   getCurrentConfig,
+  getDefaultClashConfig,
   getPellixClashConfig,
   profileFolder,
   setProfile,
@@ -20,8 +26,10 @@ import { shell } from "./shell/index.js";
 import { isWebAddress } from "./shell/links.js";
 import {
   closeFile,
+  copyFile,
   deleteFile,
   fileExists,
+  getAppPath,
   isRecord,
   isWindows,
   openFile,
@@ -238,6 +246,61 @@ export async function updateSubscription(url?: unknown, force?: unknown): Promis
     currentProxy: settings.currentProxy as string,
     currentSelector: settings.currentSelector as string,
   };
+}
+
+/**
+ * Replaces a default profile that is missing or that the core refused by the program's seed; the
+ * refused one is kept beside it. False when that cannot be done.
+ */
+async function seedDefaultProfileAgain(path: string): Promise<boolean> {
+  try {
+    const kept = `${path}${DAMAGED_SUFFIX}`;
+    const present = await fileExists(path);
+    if (present) await renameFile(path, kept);
+    await copyFile(join(getAppPath(), "clash-configs", basename(path)), path);
+    log(
+      `the default profile could not be run: seeded it again${present ? `, the refused one is ${kept}` : ""}`,
+    );
+    return true;
+  } catch (error) {
+    log("the default profile could not be seeded again:", String(error));
+    return false;
+  }
+}
+
+/**
+ * Has the core run a profile file (the default profile for an empty reference). The own line list is
+ * the download of the signed-in account's subscription: a switch to any other profile removes it,
+ * with the lines chosen in it, so that neither this core nor a later one runs that account's lines.
+ * The running settings (mode, ports) stay in force across the switch. Fails when the core does not
+ * take the profile.
+ */
+export async function runProfileFile(reference: string): Promise<void> {
+  const profile = reference === "" ? getDefaultClashConfig() : assertInsideProfileFolder(reference);
+  const ownProfile = getPellixClashConfig();
+  if (resolve(profile) !== resolve(ownProfile)) {
+    try {
+      await deleteFile(ownProfile);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    forgetLines();
+  }
+  const base = controllerBase();
+  let running: unknown = null;
+  try {
+    running = await controllerQuery("/configs", base);
+  } catch (error) {
+    log("running configuration not read:", String(error));
+  }
+  const run = () =>
+    askCore(`run profile ${JSON.stringify(profile)}`, "/configs", "PUT", { path: profile }, base);
+  let answer = await run();
+  // A sign-out must not leave the account's lines running for want of a default profile.
+  if (answer === "refused" && reference === "" && (await seedDefaultProfileAgain(profile)))
+    answer = await run();
+  if (answer !== "taken") throw new Error(`内核未能加载配置文件: ${profile}`);
+  if (isRecord(running)) await askCore("keep the running settings", "/configs", "PATCH", running, base);
 }
 
 /** Writes the own profile's file status to the log; downloads nothing. */

@@ -1,5 +1,6 @@
 import { Map as ImmutableMap, OrderedMap } from "immutable";
 import { describe, expect, it } from "vitest";
+import { LOGIN_LOGIN_CLEAR } from "../logins/actions.js";
 import {
   PROXIES_CHECK_PROXY_DELAY,
   PROXIES_DELAY_CHECKED,
@@ -122,6 +123,21 @@ describe("proxies slice", () => {
   ])("takes %s", (_what, action, field, value) => {
     expect(proxiesReducer(makeProxiesState({ testingSpeed: false }), action).get(field as "error")).toBe(
       value,
+    );
+  });
+
+  it("forgets a signed-out account's lines, results and labels, but not a test still running", () => {
+    const state = makeProxiesState({
+      proxies: OrderedMap({ Proxy: group("hk-1") }),
+      currentSelector: "Proxy",
+      delaies: ImmutableMap({ "hk-1": 40 }),
+      tcpDelay: OrderedMap({ "hk-1": 32 }),
+      online: OrderedMap({ "hk-1": { color: "red", text: "满" } }),
+      testingSpeed: true,
+      toggleTcpPing: true,
+    });
+    expect(proxiesReducer(state, { type: LOGIN_LOGIN_CLEAR }).toJS()).toEqual(
+      makeProxiesState({ testingSpeed: true, toggleTcpPing: true }).toJS(),
     );
   });
 

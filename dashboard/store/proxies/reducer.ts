@@ -1,5 +1,6 @@
 import { Map as ImmutableMap, is, OrderedMap, Record, type RecordOf } from "immutable";
 import { type Action, forEachEntry, toOrderedEntries } from "../action.js";
+import { LOGIN_LOGIN_CLEAR } from "../logins/actions.js";
 import {
   PROXIES_CHECK_PROXY_DELAY,
   PROXIES_DELAY_CHECKED,
@@ -120,6 +121,10 @@ export function proxiesReducer(state: ProxiesState = makeProxiesState(), action:
         "online",
         OrderedMap(toOrderedEntries(action.online)) as OrderedMap<string, OnlineLabel>,
       );
+    case LOGIN_LOGIN_CLEAR:
+      // The signed-out account's lines, their test results and labels are no one else's to see; a
+      // test still running keeps its busy flags until its worker ends it.
+      return makeProxiesState({ testingSpeed: state.testingSpeed, toggleTcpPing: state.toggleTcpPing });
     default:
       return state;
   }

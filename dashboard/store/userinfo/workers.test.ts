@@ -109,6 +109,8 @@ describe("the end of a session", () => {
         "GENERAL_FETCH_CONFIGS",
       ]);
       expect(h.velmora.clears).toBe(1);
+      // The account's lines go with the session: the core is to run the default profile.
+      expect(h.velmora.ofKind("BRG_MSG_SWITCHED_PROFILE")).toEqual([expect.objectContaining({ arg: "" })]);
     },
   );
 });
@@ -124,14 +126,16 @@ describe("the user's own sign-out", () => {
     expect(h.velmora.ofKind("BRG_MSG_SET_SYSTEM_PROXY")[0].arg).toBe(false);
     expect(h.store.getState().logins.isLogin).toBe(false);
     expect(localStorage.getItem("isLogin")).toBe("false");
+    expect(h.velmora.ofKind("BRG_MSG_SWITCHED_PROFILE")).toEqual([expect.objectContaining({ arg: "" })]);
   });
 
-  it('without network says "登出失败！", signs out locally and leaves the system proxy alone', async () => {
+  it('without network says "登出失败！", signs out locally, drops the lines, leaves the system proxy alone', async () => {
     const h = start({ "service /v1/logout": fail({ code: 500, info: "网络连接异常" }) });
     h.store.dispatch({ type: USER_ACTIVE_LOGOUT });
     await h.settle();
     expect(h.toasts).toEqual([["error", "登出失败！"]]);
-    expect(h.calls("bridge")).toEqual([]);
+    expect(h.calls("bridge")).toEqual(["bridge BRG_MSG_SWITCHED_PROFILE"]);
+    expect(h.velmora.ofKind("BRG_MSG_SWITCHED_PROFILE")).toEqual([expect.objectContaining({ arg: "" })]);
     expect(h.kinds()).toContain("LOGIN_LOGIN_CLEAR");
     expect(h.store.getState().logins.isLogin).toBe(false);
   });

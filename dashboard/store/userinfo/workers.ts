@@ -85,7 +85,22 @@ const endOfSessionToasts: { [code: number]: ["success" | "error", string] } = {
   200: ["success", "退出登录成功！"],
 };
 
-/** Ends the session, whatever ended it: the toast for its code, the system proxy off, the data wiped. */
+/**
+ * The account's lines go with its session: the core host removes the account's line list and has
+ * the core run the default profile, so the ports no longer relay through them.
+ */
+export function* dropAccountLines(): SagaIterator {
+  try {
+    yield call(deps.sendBridgeRequest, BRIDGE_KINDS.BRG_MSG_SWITCHED_PROFILE, "");
+  } catch (error) {
+    console.error("dropping the account's lines failed", describeFailure(error));
+  }
+}
+
+/**
+ * Ends the session, whatever ended it: the toast for its code, the system proxy off, the data wiped,
+ * the account's lines dropped.
+ */
 export function* watchLogoutCur(): SagaIterator {
   while (true) {
     const action: Action = yield take(USER_LOGOUT_CUR);
@@ -94,6 +109,7 @@ export function* watchLogoutCur(): SagaIterator {
       if (toast) deps.showToast(toast[0], toast[1]);
       yield put({ type: PROXIES_TOGGLE_PROXY, status: false });
       yield put({ type: LOGIN_LOGIN_CLEAR });
+      yield call(dropAccountLines);
     } catch (error) {
       console.error("ending the session failed", error);
     }
@@ -112,8 +128,9 @@ export function* watchActiveLogput(): SagaIterator {
     }
     try {
       if (signedOut) yield put({ type: USER_LOGOUT_CUR, code: 200 });
-      // Also after a failed call: the session ends here all the same.
+      // Also after a failed call: the session ends here all the same, and its lines with it.
       yield put({ type: LOGIN_LOGIN_CLEAR });
+      if (!signedOut) yield call(dropAccountLines);
     } catch (error) {
       console.error("signing out failed", error);
     }

@@ -4,6 +4,7 @@ import { createServer as createTcpServer, type Server as TcpServer } from "node:
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MODE_STATE } from "../shared/messages.js";
+import { dispatchBridgeMessage } from "./bridge.js";
 import { publish, publishedValues, updateStateMember } from "./published.js";
 import { execTcppingData, fetchProfiles, switchToCurrentProfile, waitingInit } from "./readiness.js";
 import { rememberLine } from "./run-choices.js";
@@ -241,6 +242,20 @@ describe("switchToCurrentProfile", () => {
       ["PUT", "/proxies/Proxy", '{"name":"日本东京"}'],
       ["PUT", "/proxies/GLOBAL", '{"name":"日本东京"}'],
       ["PATCH", "/configs", '{"mode":"global"}'],
+    ]);
+  });
+
+  it("takes the lines chosen in this run from the page's reports of them, the latest last", async () => {
+    await writeFile(getPellixClashConfig(), "proxies: []\n");
+    const report = (selector: string, proxy: string) =>
+      dispatchBridgeMessage({ __name: "BRG_MSG_SWITCHED_PROXY", __callbackId: proxy, selector, proxy });
+    report("Proxy", "香港 01");
+    report("Streaming", "新加坡");
+    report("Proxy", "日本东京");
+    await switchToCurrentProfile();
+    expect(controller?.seen.slice(1, 3).map((s) => [s.url, s.body])).toEqual([
+      ["/proxies/Streaming", '{"name":"新加坡"}'],
+      ["/proxies/Proxy", '{"name":"日本东京"}'],
     ]);
   });
 

@@ -297,8 +297,9 @@ export async function runProfileFile(reference: string): Promise<void> {
     askCore(`run profile ${JSON.stringify(profile)}`, "/configs", "PUT", { path: profile }, base);
   let answer = await run();
   // A sign-out must not leave the account's lines running for want of a default profile.
-  if (answer === "refused" && reference === "" && (await seedDefaultProfileAgain(profile)))
+  if (answer === "refused" && reference === "" && (await seedDefaultProfileAgain(profile))) {
     answer = await run();
+  }
   if (answer !== "taken") throw new Error(`内核未能加载配置文件: ${profile}`);
   if (isRecord(running)) await askCore("keep the running settings", "/configs", "PATCH", running, base);
 }

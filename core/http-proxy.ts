@@ -111,10 +111,27 @@ async function onRequest(req: IncomingMessage, res: import("node:http").ServerRe
   req.pipe(outgoing);
 }
 
+/**
+ * How long a client has to send its request line and headers, and how long a kept-alive connection
+ * may stay idle between requests, as the SOCKS5 port allows for its handshake. Bodies, answers and
+ * tunnels are not limited: they carry data for as long as they need.
+ */
+let clientLimitMs = 30_000;
+
+/** Changes the limit for ports opened from now on (tests shorten it). */
+export function setHttpClientLimit(ms: number): void {
+  clientLimitMs = ms;
+}
+
 export function createHttpProxy(): Server {
   const server = createServer({
+    // No limit on the whole request (an upload may take long); its head alone has one. Left out, the
+    // head's limit would follow the request's 0, which is none.
     requestTimeout: 0,
-    keepAliveTimeout: 30_000,
+    headersTimeout: clientLimitMs,
+    keepAliveTimeout: clientLimitMs,
+    // Heads past their limit are looked for this often, so a client goes within a second of it.
+    connectionsCheckingInterval: Math.min(1000, clientLimitMs),
     highWaterMark: relayHighWaterMark,
   });
   server.on("request", (req, res) => {
@@ -123,8 +140,11 @@ export function createHttpProxy(): Server {
   server.on("connect", (req, socket: Socket, head: Buffer) => {
     onConnect(req, socket, head).catch(() => socket.destroy());
   });
-  server.on("clientError", (_err, socket: Socket) => {
-    if (socket.writable) refuse(socket, "400 Bad Request", "无效的请求");
+  server.on("clientError", (err: NodeJS.ErrnoException, socket: Socket) => {
+    if (err.code === "ERR_HTTP_REQUEST_TIMEOUT") {
+      if (socket.writable) refuse(socket, "408 Request Timeout", "请求未在时限内发完");
+      else socket.destroy();
+    } else if (socket.writable) refuse(socket, "400 Bad Request", "无效的请求");
     else socket.destroy();
   });
   return server;

@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { CONTROLLER_SECRET_VARIABLE } from "../shared/controller-secret.js";
 import { runProfile } from "./config.js";
 import { endStreams, type Readiness, startController } from "./controller.js";
+import { setHttpClientLimit } from "./http-proxy.js";
 import { closeListeners } from "./listeners.js";
 import { describe, error, info, warn } from "./log.js";
 import { parseProfile } from "./profile.js";
@@ -65,6 +66,8 @@ interface Deployment {
   controllerPort?: number;
   /** The whole download of the user's line list, in ms (tests shorten it). */
   lineListTimeoutMs?: number;
+  /** The HTTP port's limit for a request's head and an idle kept-alive client, in ms (tests shorten it). */
+  httpClientLimitMs?: number;
 }
 
 function positive(value: unknown): number | undefined {
@@ -176,6 +179,8 @@ async function main(): Promise<void> {
     process.stdin.once("error", () => shutdown("host gone"));
   }
 
+  const httpClientLimitMs = positive(deployment?.httpClientLimitMs);
+  if (httpClientLimitMs) setHttpClientLimit(httpClientLimitMs);
   setCountryFolders([configDir, profileDir]);
   try {
     if (!deployment) throw new Error(deploymentError);

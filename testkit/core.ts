@@ -103,6 +103,10 @@ export interface CoreOptions {
   waitReady?: boolean;
   /** The deadline of the line list's download; the core's own when left out. */
   lineListTimeoutMs?: number;
+  /** The HTTP port's limit for a request's head and for an idle kept-alive client; the core's own when left out. */
+  httpClientLimitMs?: number;
+  /** Runs the core with at most this many open descriptors. */
+  descriptorLimit?: number;
   /** The controller's secret; the empty text starts the core without one, as by hand. */
   secret?: string;
 }
@@ -133,6 +137,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
       sessionCookieUrl: options.sessionCookieUrl ?? "http://127.0.0.1:9/",
       controllerPort,
       lineListTimeoutMs: options.lineListTimeoutMs,
+      httpClientLimitMs: options.httpClientLimitMs,
     }),
   );
   if (options.configYaml !== undefined) {
@@ -141,17 +146,23 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   }
   const launcher = launcherPath();
   if (!existsSync(launcher)) throw new Error(`${launcher} is missing: build first (node scripts/build.mjs)`);
+  const coreArgs = [
+    "-d",
+    configDir,
+    "--from-host",
+    "--deployment",
+    deploymentFile,
+    "--controller-port",
+    String(controllerPort),
+  ];
+  // The limit is set by the shell that then becomes the core; the launcher's arguments pass as they are.
+  const [command, args] =
+    options.descriptorLimit === undefined
+      ? [launcher, coreArgs]
+      : ["/bin/sh", ["-c", `ulimit -n ${options.descriptorLimit} && exec "$0" "$@"`, launcher, ...coreArgs]];
   const child = spawn(
-    launcher,
-    [
-      "-d",
-      configDir,
-      "--from-host",
-      "--deployment",
-      deploymentFile,
-      "--controller-port",
-      String(controllerPort),
-    ],
+    command,
+    args,
     // The standard input is the core's lifeline, as the host holds it.
     {
       stdio: ["pipe", "pipe", "pipe"],

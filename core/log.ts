@@ -1,5 +1,8 @@
 // The core's log: lines go to standard output (the host gathers them) and into a ring of recent lines
 // that the controller's log page shows. Callers never pass a password, a cookie or the `ck` text.
+// Lines carry text from outside (host names, request targets, line names): their control characters
+// are written as visible escapes, in the ring as on standard output.
+import { printable } from "../shared/printable.js";
 
 export type LogLevel = "debug" | "info" | "warning" | "error" | "silent";
 
@@ -37,10 +40,10 @@ export function logLevel(): LogLevel {
 
 function write(level: Exclude<LogLevel, "silent">, text: string): void {
   if (rank[level] < rank[threshold]) return;
-  const line: LogLine = { seq: ++seq, time: new Date().toISOString(), level, text };
+  const line: LogLine = { seq: ++seq, time: new Date().toISOString(), level, text: printable(text) };
   recent.push(line);
   if (recent.length > keep) recent.splice(0, recent.length - keep);
-  if (stdoutOpen) process.stdout.write(`${line.time} ${level.toUpperCase()} ${text}\n`);
+  if (stdoutOpen) process.stdout.write(`${line.time} ${level.toUpperCase()} ${line.text}\n`);
 }
 
 export const debug = (text: string): void => write("debug", text);

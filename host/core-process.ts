@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { parse } from "yaml";
 import { CONTROLLER_SECRET_VARIABLE } from "../shared/controller-secret.js";
 import { controllerSecret } from "./controller-secret.js";
-import { log } from "./log.js";
+import { log, logLines } from "./log.js";
 import { publishFailure, waitingInit } from "./readiness.js";
 import { shell } from "./shell/index.js";
 import { getAppPath, getDataPath, isRecord, isWindows } from "./utils.js";
@@ -27,8 +27,8 @@ export const DAMAGED_SUFFIX = ".damaged";
 /** How often a core that died is started again within RESTART_WINDOW_MS before giving up. */
 export const RESTARTS_ALLOWED = 3;
 export const RESTART_WINDOW_MS = 60_000;
-/** How much of the core's output is kept for the log lines written when it ends. */
-const OUTPUT_KEPT = 64 * 1024;
+/** How much of the core's output (its last lines) is kept for the log lines written when it ends. */
+export const OUTPUT_KEPT = 64 * 1024;
 /** How long after the core's end its output may still arrive. */
 const OUTPUT_GRACE_MS = 500;
 /** How long a core has to end on the termination signal before its group is killed. */
@@ -91,14 +91,28 @@ export function onCoreFailure(handler: () => void): void {
   onFailure = handler;
 }
 
-/** Keeps the last OUTPUT_KEPT characters of a stream. */
+/**
+ * Keeps the last lines of a stream, about OUTPUT_KEPT bytes of them. Under traffic the core writes a
+ * line per connection, so each piece read is only put aside as it came; the text is made once, when
+ * it is asked for.
+ */
 function collect(stream: NodeJS.ReadableStream | null): () => string {
-  let text = "";
-  stream?.setEncoding("utf8");
-  stream?.on("data", (chunk: string) => {
-    text = (text + chunk).slice(-OUTPUT_KEPT);
+  const pieces: Buffer[] = [];
+  let size = 0;
+  stream?.on("data", (piece: Buffer) => {
+    pieces.push(piece);
+    size += piece.length;
+    while (size - pieces[0].length >= OUTPUT_KEPT) size -= (pieces.shift() as Buffer).length;
   });
-  return () => text;
+  return () => {
+    let bytes = Buffer.concat(pieces);
+    if (bytes.length > OUTPUT_KEPT) {
+      // Cut to whole lines: the first one kept would be a part of one (perhaps of a character).
+      bytes = bytes.subarray(bytes.length - OUTPUT_KEPT);
+      bytes = bytes.subarray(bytes.indexOf(10) + 1);
+    }
+    return bytes.toString("utf8");
+  };
 }
 
 function describeError(error: unknown): string {
@@ -266,8 +280,8 @@ function launchCore(binary: string, folder: string): Launch {
     if (written) return;
     written = true;
     log(`exec error: ${ending ?? "null"}`);
-    log(`core stdout: ${stdout()}`);
-    log(`core stderr: ${stderr()}`);
+    logLines("core stdout: ", stdout());
+    logLines("core stderr: ", stderr());
     closedNow();
     if (!launch.stopping && launch.watched && !quitting) void startAgain(ending ?? "it ended");
   };

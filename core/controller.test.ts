@@ -6,7 +6,7 @@ import { createServer, request, type Server } from "node:http";
 import { connect, createServer as createTcpServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   AUTHORIZATION,
   type Core,
@@ -110,7 +110,8 @@ describe("start and readiness", () => {
         try {
           expect((await core.call("GET", "/ready")).json).toEqual({ verdict: "bad", init: "" });
           expect((await core.call("GET", "/configs")).status).toBe(200);
-          expect(core.output()).toMatch(/start failed/);
+          // The core writes its output in gathered pieces, up to a tenth of a second late.
+          await vi.waitFor(() => expect(core.output()).toMatch(/start failed/));
         } finally {
           await core.stop();
         }
@@ -209,7 +210,9 @@ describe("a running core", () => {
     const path = `${core.profileDir}/geo.yaml`;
     await writeFile(path, yaml(p, [...lines(), "rules:", "  - GEOIP,CN,DIRECT", "  - MATCH,香港 01"]));
     expect((await core.call("PUT", "/configs", { path })).text).toBe("");
-    expect(core.output()).toContain(`country database: ${core.profileDir}/Country.mmdb`);
+    await vi.waitFor(() =>
+      expect(core.output()).toContain(`country database: ${core.profileDir}/Country.mmdb`),
+    );
     // A loopback address has no country: the next rule takes it.
     const hits = upstream.targets.length;
     expect((await getViaProxy(p.port, `http://127.0.0.1:${target.port}/hello`)).body).toBe("hello");
@@ -304,7 +307,7 @@ describe("a running core", () => {
     const path = `${core.profileDir}/big.yaml`;
     await writeFile(path, yaml(p, [...lines(), "rules:", ...rules, "  - MATCH,DIRECT"]));
     expect((await core.call("PUT", "/configs", { path })).text).toBe("");
-    expect(core.output()).toMatch(/50001 rules/);
+    await vi.waitFor(() => expect(core.output()).toMatch(/50001 rules/));
     expect((await getViaProxy(p.port, `http://127.0.0.1:${target.port}/hello`)).body).toBe("hello");
     await core.call("PUT", "/configs", { path: profilePath });
   });
@@ -447,7 +450,7 @@ describe("a running core", () => {
     for (const t of tunnels) t.socket.resume();
     expect((await core.call("DELETE", "/connections")).text).toBe("");
     await Promise.all(closed);
-    expect(core.output()).toMatch(/closed 3 connections/);
+    await vi.waitFor(() => expect(core.output()).toMatch(/closed 3 connections/));
     await close(idle);
   });
 
@@ -658,10 +661,11 @@ describe("the user's line list", () => {
     });
     try {
       expect((await gone.call("POST", "/configs", { ck: cookie })).json.message).toMatch(/ECONNREFUSED/);
-      expect(gone.output()).not.toContain("s3cr3t");
     } finally {
       await gone.stop();
     }
+    // All of its output: what it had gathered is written when it exits.
+    expect(gone.output()).not.toContain("s3cr3t");
     expect(core.output()).not.toContain("s3cr3t");
     const page = await call(core.base, "GET", "/logs", undefined, {});
     expect(page.text).not.toContain("s3cr3t");
@@ -773,7 +777,7 @@ describe("the controller's secret", () => {
 
   it("started by hand without one, answers without it and says so", async () => {
     expect((await open.call("GET", "/configs", undefined, { Authorization: "" })).json.mode).toBe("rule");
-    expect(open.output()).toContain("controller without a secret");
+    await vi.waitFor(() => expect(open.output()).toContain("controller without a secret"));
     expect(core.output()).not.toContain("controller without a secret");
   });
 });

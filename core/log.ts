@@ -26,6 +26,47 @@ process.stdout.on("error", () => {
 let seq = 0;
 const recent: LogLine[] = [];
 
+// Under traffic the core logs a line per connection, and a write of each would wake the reader of
+// its output (the host) as often. A line after a quiet spell is written at once; the lines that
+// follow within gatherMs are written together at its end, and what is left when the process exits.
+const gatherMs = 100;
+const gatherBytes = 32 * 1024;
+let gathered: string[] = [];
+let gatheredBytes = 0;
+let gathering: NodeJS.Timeout | null = null;
+
+function flush(): void {
+  if (gathered.length > 0 && stdoutOpen) process.stdout.write(gathered.join(""));
+  gathered = [];
+  gatheredBytes = 0;
+}
+
+function gather(): void {
+  gathering = setTimeout(endGathering, gatherMs);
+  gathering.unref();
+}
+
+function endGathering(): void {
+  gathering = null;
+  if (gathered.length === 0) return;
+  flush();
+  gather();
+}
+
+process.on("exit", flush);
+
+function output(text: string): void {
+  if (!stdoutOpen) return;
+  if (gathering === null) {
+    process.stdout.write(text);
+    gather();
+    return;
+  }
+  gathered.push(text);
+  gatheredBytes += text.length;
+  if (gatheredBytes >= gatherBytes) flush();
+}
+
 export function isLogLevel(value: unknown): value is LogLevel {
   return typeof value === "string" && value in rank;
 }
@@ -43,7 +84,7 @@ function write(level: Exclude<LogLevel, "silent">, text: string): void {
   const line: LogLine = { seq: ++seq, time: new Date().toISOString(), level, text: printable(text) };
   recent.push(line);
   if (recent.length > keep) recent.splice(0, recent.length - keep);
-  if (stdoutOpen) process.stdout.write(`${line.time} ${level.toUpperCase()} ${line.text}\n`);
+  output(`${line.time} ${level.toUpperCase()} ${line.text}\n`);
 }
 
 export const debug = (text: string): void => write("debug", text);

@@ -2,7 +2,7 @@
 // directly, through http and socks5 upstream lines, and refused by REJECT.
 import { createHash } from "node:crypto";
 import { connect, createServer, type Socket } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type Core,
   close,
@@ -264,7 +264,8 @@ describe("modes and rules", () => {
     const socks = await openSocks(socksPort, "127.0.0.1", target.port);
     expect(socks.reply).not.toBe(0);
     socks.socket.destroy();
-    expect(core.output()).toMatch(/via Proxy → vm failed: .*vmess/);
+    // The core writes its output in gathered pieces, up to a tenth of a second late.
+    await vi.waitFor(() => expect(core.output()).toMatch(/via Proxy → vm failed: .*vmess/));
   });
 
   it("a dead destination answers 502 on the HTTP port and a failure reply on the SOCKS port", async () => {

@@ -19,15 +19,19 @@ function describeError(error: Error): string {
   return `${printableLines(shown.slice(0, at))}${printable(message)}${printableLines(shown.slice(at + message.length))}`;
 }
 
-function part(value: unknown): string {
+/** A part as the console is to show it; values without control characters to escape stay as they are. */
+function part(value: unknown): unknown {
   if (typeof value === "string") return printable(value);
-  if (value instanceof Error) return describeError(value);
-  // inspect already writes the strings inside a value with escapes.
-  return printableLines(inspect(value));
+  if (value instanceof Error) {
+    const shown = describeError(value);
+    return shown === inspect(value) ? value : shown;
+  }
+  // The console writes the strings inside any other value with escapes itself.
+  return value;
 }
 
 export function log(...parts: unknown[]): void {
-  console.log(parts.map(part).join(" "));
+  console.log(...parts.map(part));
 }
 
 /**

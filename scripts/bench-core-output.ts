@@ -120,7 +120,14 @@ export async function benchCoreOutput(): Promise<void> {
     const hostBefore = ticksOf(host);
     const coreBefore = ticksOf(core);
     const started = Date.now();
-    await sleep(WINDOW_MS);
+    // The worst of four 5 s parts is printed beside the whole.
+    let worst = 0;
+    for (let part = 0, h = hostBefore, c = coreBefore; part < 4; part++) {
+      await sleep(WINDOW_MS / 4);
+      const [hNow, cNow] = [ticksOf(host), ticksOf(core)];
+      if (cNow > c) worst = Math.max(worst, (100 * (hNow - h)) / (cNow - c));
+      [h, c] = [hNow, cNow];
+    }
     const hostMs = (ticksOf(host) - hostBefore) * TICK_MS;
     const coreMs = (ticksOf(core) - coreBefore) * TICK_MS;
     const elapsed = Date.now() - started;
@@ -134,7 +141,7 @@ export async function benchCoreOutput(): Promise<void> {
     const share = coreMs > 0 ? (100 * hostMs) / coreMs : Number.POSITIVE_INFINITY;
     console.log(
       `host CPU as a share of the core's, ${CLIENTS} clients for ${WINDOW_MS / 1000} s: ${share.toFixed(1)} % ` +
-        `(host ${hostMs} ms, core ${coreMs} ms of CPU in ${elapsed} ms; ` +
+        `(worst 5 s: ${worst.toFixed(1)} %; host ${hostMs} ms, core ${coreMs} ms of CPU in ${elapsed} ms; ` +
         `${Math.round(((moved / elapsed) * 1000) / 1e6)} MB/s, about ${Math.round(lines / ((elapsed + 1000) / 1000))} core lines/s; ` +
         `host idle ${idle.host} ms, core idle ${idle.core} ms in ${WINDOW_MS / 1000} s) (goal <= ${GOAL_PERCENT} %)`,
     );

@@ -6,6 +6,17 @@ import { openRoute, Rejected, relay } from "./tunnel.js";
 /** A client that has not finished its handshake within this time is dropped. */
 export const handshakeTimeoutMs = 30_000;
 
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** A name as the client meant it: UTF-8 where it is (a CJK name stays readable), else byte for byte. */
+function hostName(bytes: Buffer): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return bytes.toString("latin1");
+  }
+}
+
 const reply = (code: number) => Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
 
 function addressOf(buf: Buffer, atyp: number, at: number): { host: string; end: number } | null | "short" {
@@ -24,7 +35,7 @@ function addressOf(buf: Buffer, atyp: number, at: number): { host: string; end: 
     const len = buf[at];
     if (len === 0) return null;
     if (buf.length < at + 1 + len) return "short";
-    return { host: buf.subarray(at + 1, at + 1 + len).toString("latin1"), end: at + 1 + len };
+    return { host: hostName(buf.subarray(at + 1, at + 1 + len)), end: at + 1 + len };
   }
   return null;
 }

@@ -115,6 +115,8 @@ describe("hostile names through the real core", () => {
 
     const hostile = await openSocks(ports.socks, "evil\x1b[2J\x07\nforged.test", 80);
     hostile.socket.destroy();
+    const cjk = await openSocks(ports.socks, "香港.线路.test", 80);
+    cjk.socket.destroy();
     const plain = await openSocks(ports.socks, "127.0.0.1", upstream.port);
     expect(plain.reply).toBe(0);
     plain.socket.destroy();
@@ -128,6 +130,7 @@ describe("hostile names through the real core", () => {
       const html = await response.text();
       expect(html).toContain(escapedHost);
       expect(html).toContain("via 香港 01 🇭🇰");
+      expect(html).toContain("→ 香港.线路.test:80 (MATCH)");
       return html;
     });
     expect(page).toContain(escapedLine);
@@ -139,6 +142,7 @@ describe("hostile names through the real core", () => {
     expect(terminal).toContain(escapedHost);
     expect(terminal).toContain(escapedLine);
     expect(terminal).toContain("via 香港 01 🇭🇰");
+    expect(terminal).toContain("→ 香港.线路.test:80 (MATCH)");
     expect(terminal).not.toMatch(RAW_CONTROL);
     expect(terminal.split("\n").filter((line) => /^(INFO )?forged/.test(line))).toEqual([]);
   });

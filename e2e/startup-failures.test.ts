@@ -1,10 +1,10 @@
 // Start-ups that cannot succeed as they are: each ends on the failure page with its restart button,
 // never in a silent process that holds the instance lock; a damaged start profile is repaired.
 import { readFileSync } from "node:fs";
-import { rename, writeFile } from "node:fs/promises";
+import { readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startWorld, until, type World } from "./harness.js";
+import { sleep, startWorld, until, type World } from "./harness.js";
 import { signInForm } from "./user.js";
 
 const READINESS_LIMIT_MS = 5000;
@@ -53,6 +53,75 @@ describe("a start-up that fails", () => {
     await failurePage(world);
     expect(world.hostOutput()).toMatch(/start-up failed: .*JSON/);
     await world.shot("06-bad-deployment");
+  });
+});
+
+/** The process's CPU time so far, user and system, in clock ticks (1/100 s here). */
+async function cpuTicks(pid: number): Promise<number | undefined> {
+  try {
+    // The fields after the command's name, which is in parentheses and may hold blanks.
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return undefined;
+  }
+}
+
+describe("a core that runs and never listens", () => {
+  const LIMIT_MS = 10_000;
+  // The wait begins once the host has seeded the data folder and started the main window's browser
+  // ahead; the window measured lies well inside it.
+  const FROM_MS = 3000;
+  const TO_MS = 9000;
+  const TICKS_PER_SECOND = 100;
+
+  it("costs the waiting host no CPU to speak of, and the failure page comes at the limit", async () => {
+    const samples: { at: number; ticks: number }[] = [];
+    let hostStarted = 0;
+    let sampling = true;
+    world = await startWorld({
+      label: "start-up-mute-core",
+      readinessLimitMs: LIMIT_MS,
+      beforeStart: async ({ root, programPath }) => {
+        for (const name of ["velmora-core-linux-amd64", "velmora-core-linux-386"]) {
+          // It ends with the host, whose end closes its input.
+          await writeFile(join(programPath, "clash-binaries", name), "#!/bin/sh\nexec cat >/dev/null\n", {
+            mode: 0o755,
+          });
+        }
+        void (async () => {
+          let pid: number | undefined;
+          while (sampling) {
+            pid ??=
+              Number((await readFile(join(root, "host.pids"), "utf8").catch(() => "")).split("\n")[0]) ||
+              undefined;
+            if (pid !== undefined) {
+              hostStarted ||= Date.now();
+              const ticks = await cpuTicks(pid);
+              if (ticks !== undefined) samples.push({ at: Date.now() - hostStarted, ticks });
+            }
+            await sleep(100);
+          }
+        })();
+      },
+    });
+    const current = world;
+    await current
+      .page()
+      .getByText("软件初始化失败", { exact: true })
+      .waitFor({ timeout: 2 * LIMIT_MS });
+    const failedAt = Date.now() - hostStarted;
+    sampling = false;
+    expect(current.hostOutput()).toContain(`the core gave no start-up verdict within ${LIMIT_MS} ms`);
+    expect(failedAt).toBeGreaterThanOrEqual(LIMIT_MS);
+
+    const at = (ms: number) => samples.find((sample) => sample.at >= ms);
+    const from = at(FROM_MS);
+    const to = at(TO_MS);
+    if (!from || !to) throw new Error(`too few samples: ${JSON.stringify(samples)}`);
+    const share = (to.ticks - from.ticks) / TICKS_PER_SECOND / ((to.at - from.at) / 1000);
+    expect(share, "the host's share of one CPU while it waited").toBeLessThan(0.05);
   });
 });
 

@@ -169,7 +169,7 @@ describe("waitingInit", () => {
     expect(published.at(-1)).toEqual(["initialization", "bad"]);
   });
 
-  it("finds a core that begins to listen after the first tries, without a pause between tries", async () => {
+  it("finds a core that begins to listen after the first tries, each try a single request", async () => {
     // The first try comes before the core listens. A try that repeated a refused connection after
     // about a second itself would run past the limit and give the failure verdict.
     const port = await freePort();

@@ -34,6 +34,18 @@ export const FAILURE_VERDICT = "bad";
 export const READINESS_LIMIT_MS = 30000;
 let readinessLimitMs = READINESS_LIMIT_MS;
 const TRY_TIMEOUT_MS = 100;
+/**
+ * The least time from the start of one try to the start of the next: a twentieth of the time waited
+ * so far, within these bounds. A refused connection fails within a fraction of a millisecond, so
+ * without a pause a core that never listens keeps a whole CPU busy; a core that comes up is seen at
+ * most a twentieth of its start-up time later, and a long wait costs one try every 50 ms.
+ */
+export const TRY_INTERVAL_MIN_MS = 5;
+export const TRY_INTERVAL_MAX_MS = 50;
+
+function tryInterval(waitedMs: number): number {
+  return Math.min(TRY_INTERVAL_MAX_MS, Math.max(TRY_INTERVAL_MIN_MS, waitedMs / 20));
+}
 /** The core's built-in group of global routing. */
 export const GLOBAL_GROUP = "GLOBAL";
 export const PROFILE_SUFFIXES = [".yaml", ".yml"] as const;
@@ -76,6 +88,21 @@ function beforeDeadline<T>(work: Promise<T>, deadline: number): Promise<T | "lat
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+/** Resolves at the given time, or at once when `ended` aborts. */
+function pauseUntil(time: number, ended?: AbortSignal): Promise<void> {
+  const wait = time - Date.now();
+  if (wait <= 0 || ended?.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      ended?.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, wait);
+    ended?.addEventListener("abort", done, { once: true });
+  });
+}
+
 /** The start-up ends on the failure page: stage 3 and the failure verdict. */
 export function publishFailure(): void {
   publish("startupStage", 3);
@@ -88,14 +115,16 @@ export function setReadinessLimit(limitMs: number): void {
 }
 
 /**
- * Asks the controller for its verdict, without a pause between tries, until it gives one, the limit
- * passes or `ended` (the core's process has ended) aborts; then publishes the start-up state. Never
- * fails; resolves with whether the core is ready.
+ * Asks the controller for its verdict until it gives one, the limit passes or `ended` (the core's
+ * process has ended) aborts; then publishes the start-up state. Tries begin no more often than
+ * `tryInterval` allows. Never fails; resolves with whether the
+ * core is ready.
  */
 export async function waitingInit(limitMs = readinessLimitMs, ended?: AbortSignal): Promise<boolean> {
   log("begin fetch");
   const started = performance.now();
-  const deadline = Date.now() + limitMs;
+  const begun = Date.now();
+  const deadline = begun + limitMs;
   const url = `${controllerBase()}${READY_PATH}`;
   let answer: ReadinessAnswer | null = null;
   while (answer === null || answer.verdict === "") {
@@ -110,8 +139,13 @@ export async function waitingInit(limitMs = readinessLimitMs, ended?: AbortSigna
       publishFailure();
       return false;
     }
+    const tryStarted = Date.now();
     const result = await beforeDeadline(askReadiness(url), deadline);
     answer = result === "late" ? null : result;
+    if (answer === null || answer.verdict === "") {
+      const next = tryStarted + tryInterval(tryStarted - begun);
+      await pauseUntil(Math.min(next, deadline), ended);
+    }
   }
 
   publish("startupStage", 2);

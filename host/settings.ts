@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { chmod, mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { removeLeftTemporaryFiles } from "./atomic-file.js";
 import { controllerSecret } from "./controller-secret.js";
 import { readDeployment } from "./deployment.js";
 import { getOnce } from "./http.js";
@@ -218,6 +219,11 @@ export async function initialConfigsIfNeeded(): Promise<void> {
   await createSubscriptionFileIfNeeded();
 
   if (!(await fileExists(profileFolder()))) await seedProfileFolder();
+  // A run killed while it wrote a file leaves its temporary file beside it.
+  for (const folder of [settings, profileFolder()]) {
+    const removed = await removeLeftTemporaryFiles(folder);
+    if (removed.length > 0) log(`removed ${removed.length} temporary files of an earlier run in ${folder}`);
+  }
 
   await seedSplashPicture();
   syncLoginItem();

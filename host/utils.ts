@@ -1,30 +1,28 @@
 // The bottom layer of the host: platform tests, file operations, the program's two folders and the
 // debug switch. No state of its own; `updateState` writes into the published `state` record. The
 // host's HTTP is in http.ts.
-import { randomBytes } from "node:crypto";
 import {
   access,
   close,
-  closeSync,
   createWriteStream,
   copyFile as fsCopyFile,
   readFile as fsReadFile,
-  fsync,
-  fsyncSync,
   mkdir,
   open,
-  openSync,
   rename,
-  renameSync,
   type Stats,
   stat,
   unlink,
-  unlinkSync,
   write,
-  writeSync,
 } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { dirname } from "node:path";
 import { promisify } from "node:util";
+import {
+  flushFolder,
+  temporaryPathFor,
+  writeFileAtomic as writeAtomically,
+  writeFileAtomicSync as writeAtomicallySync,
+} from "./atomic-file.js";
 import { PRIVATE_FILE_MODE } from "./private-files.js";
 import { updateStateMember } from "./published.js";
 import { shell } from "./shell/index.js";
@@ -108,51 +106,17 @@ export function statFile(path: string): Promise<Stats> {
   return promisify(stat)(path);
 }
 
-/** A name beside the target, so the final rename stays on one file system. */
-function tempPathFor(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`);
-}
-
 /**
  * Replaces the file at the path with the text so that a reader (or the next start, after a crash
  * or power loss) sees either the old content or the new one, never a half-written file.
  */
-export async function writeFileAtomic(path: string, text: string): Promise<void> {
-  const temp = tempPathFor(path);
-  try {
-    // The replacement is the user's alone, like the file it replaces should be.
-    const fd = await promisify(open)(temp, "w", PRIVATE_FILE_MODE);
-    try {
-      await promisify(write)(fd, text);
-      await promisify(fsync)(fd);
-    } finally {
-      await promisify(close)(fd);
-    }
-    await promisify(rename)(temp, path);
-  } catch (error) {
-    await promisify(unlink)(temp).catch(() => {});
-    throw error;
-  }
+export function writeFileAtomic(path: string, text: string): Promise<void> {
+  return writeAtomically(path, text);
 }
 
 /** `writeFileAtomic` for callers that must have the file written before they return. */
 export function writeFileAtomicSync(path: string, text: string): void {
-  const temp = tempPathFor(path);
-  try {
-    const fd = openSync(temp, "w", PRIVATE_FILE_MODE);
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, path);
-  } catch (error) {
-    try {
-      unlinkSync(temp);
-    } catch {}
-    throw error;
-  }
+  writeAtomicallySync(path, text);
 }
 
 /**
@@ -161,10 +125,11 @@ export function writeFileAtomicSync(path: string, text: string): void {
  * interrupted download never leaves a truncated profile behind.
  */
 export async function writeStream(path: string, content: string | Buffer): Promise<void> {
-  const temp = tempPathFor(path);
+  const temp = temporaryPathFor(path);
   try {
     await new Promise<void>((resolve, reject) => {
-      const stream = createWriteStream(temp, { mode: PRIVATE_FILE_MODE });
+      // Flushed before it closes: the rename must not come before the content is on the disk.
+      const stream = createWriteStream(temp, { mode: PRIVATE_FILE_MODE, flush: true });
       stream.on("error", reject);
       stream.on("close", () => resolve());
       stream.end(content);
@@ -174,6 +139,7 @@ export async function writeStream(path: string, content: string | Buffer): Promi
     await promisify(unlink)(temp).catch(() => {});
     throw error;
   }
+  await flushFolder(dirname(path));
 }
 
 /** The program folder: the parent of clash-binaries, clash-configs, vondra-configs and tools. */

@@ -1,8 +1,9 @@
 // The login item on Linux: an XDG autostart entry, velmora.desktop in the user's autostart folder.
 // The login-item state is read back from that same file, so the setting and the file never disagree.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import { writeFileAtomicSync } from "../atomic-file.js";
 import type { LoginItemSettings } from "./types.js";
 
 export const AUTOSTART_FILE_NAME = "velmora.desktop";
@@ -67,7 +68,5 @@ export function writeLoginItem(
     return;
   }
   mkdirSync(join(path, ".."), { recursive: true });
-  const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, autostartEntry(appName, command), { mode: 0o644 });
-  renameSync(temporary, path);
+  writeFileAtomicSync(path, autostartEntry(appName, command), { mode: 0o644 });
 }

@@ -2,9 +2,10 @@
 // a launch agent on macOS. Both start the program with its own command line; whether it then shows
 // a window is the program's own start-hidden setting.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { writeFileAtomicSync } from "../atomic-file.js";
 import type { LoginItemSettings } from "./types.js";
 
 export const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
@@ -76,7 +77,7 @@ export function writeOtherLoginItem(
     if (!settings.openAtLogin) rmSync(path, { force: true });
     else {
       mkdirSync(join(path, ".."), { recursive: true });
-      writeFileSync(path, launchAgentPlist(appName, command));
+      writeFileAtomicSync(path, launchAgentPlist(appName, command), { mode: 0o644 });
     }
     return;
   }

@@ -1,9 +1,10 @@
 // Start-ups that cannot succeed as they are: each ends on the failure page with its restart button,
 // never in a silent process that holds the instance lock; a damaged start profile is repaired.
-import { readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { readFile, rename, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { lockAddress } from "../host/shell/instance-lock.js";
 import { sleep, startWorld, until, type World } from "./harness.js";
 import { signInForm } from "./user.js";
 
@@ -67,6 +68,40 @@ async function cpuTicks(pid: number): Promise<number | undefined> {
     return undefined;
   }
 }
+
+describe("a home folder of 200 bytes", () => {
+  it("starts, a second start brings its window back, and nothing is left outside the data folder", async () => {
+    const tail = join(".config", "Velmora");
+    let home = "";
+    world = await startWorld({
+      label: "start-up-long-home",
+      dataFolderName: join("h".repeat(200 - "/tmp/velmora-e2e-XXXXXX/".length), tail),
+      beforeStart: ({ dataPath }) => {
+        home = dirname(dirname(dataPath));
+        expect(Buffer.byteLength(home)).toBe(200);
+      },
+    });
+    const current = world;
+    await signInForm(current.page()).waitFor({ timeout: 30_000 });
+    const address = lockAddress(current.dataPath);
+    expect(existsSync(address)).toBe(true);
+
+    expect(await current.startAgain()).toBe(0);
+    await signInForm(await current.reconnect()).waitFor({ timeout: 30_000 });
+    expect(current.hostPids()).toHaveLength(2);
+    expect(current.hostOutput()).not.toContain("could not start");
+
+    // Beside the run's own folders nothing: no socket above the home folder, none inside it.
+    expect(readdirSync(current.root).sort()).toEqual(
+      ["config", "host.pids", basename(home), "program"].sort(),
+    );
+    expect(readdirSync(home)).toEqual([".config"]);
+    expect(readdirSync(dirname(current.dataPath))).toEqual(["Velmora"]);
+    await current.stop();
+    world = null;
+    expect(existsSync(address)).toBe(false);
+  });
+});
 
 describe("a core that runs and never listens", () => {
   const LIMIT_MS = 10_000;

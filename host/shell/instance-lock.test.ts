@@ -1,6 +1,18 @@
 import { spawn } from "node:child_process";
-import { existsSync, statSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder, waitFor } from "../testing/shell-fixtures.js";
 import { acquireInstanceLock, lockAddress } from "./instance-lock.js";
@@ -136,5 +148,64 @@ describe("the single-instance lock", () => {
     expect(lockAddress("C:\\Users\\a\\AppData\\Roaming\\Velmora", "win32")).toBe(
       lockAddress("c:\\users\\a\\appdata\\roaming\\velmora", "win32"),
     );
+  });
+
+  describe("for a data folder whose path is too long for a socket", () => {
+    /** A data folder of the given length in bytes, as a long home folder gives it. */
+    function longDataFolder(bytes: number): string {
+      const base = temporaryFolder("long");
+      const tail = join(".config", "Velmora");
+      const home = join(base, "h".repeat(bytes - base.length - tail.length - 2));
+      const data = join(home, tail);
+      mkdirSync(data, { recursive: true });
+      expect(Buffer.byteLength(data)).toBe(bytes);
+      return data;
+    }
+    const uid = process.getuid?.() ?? 0;
+
+    it("lies in a folder of the user's alone, one per data folder however it is reached", async () => {
+      const runtime = temporaryFolder("runtime");
+      const env = { XDG_RUNTIME_DIR: runtime };
+      const data = longDataFolder(220);
+      const address = lockAddress(data, "linux", env);
+      expect(Buffer.byteLength(address)).toBeLessThanOrEqual(107);
+      expect(dirname(address)).toBe(join(runtime, `velmora-${uid}`));
+      expect(lstatSync(dirname(address)).mode & 0o777).toBe(0o700);
+      // Through a link to it, and for another data folder.
+      const link = join(temporaryFolder("link"), "data");
+      symlinkSync(data, link);
+      expect(lockAddress(link, "linux", env)).toBe(address);
+      expect(lockAddress(longDataFolder(220), "linux", env)).not.toBe(address);
+
+      let notices = 0;
+      const lock = await acquireInstanceLock(address, () => notices++);
+      expect(lock).not.toBeNull();
+      expect(statSync(address).mode & 0o777).toBe(0o600);
+      expect(await acquireInstanceLock(lockAddress(link, "linux", env), () => {})).toBeNull();
+      await waitFor(() => notices === 1, "the notice");
+      await lock?.release();
+      expect(readdirSync(dirname(address))).toEqual([]);
+      // A path that fits stays in the data folder, as it always was.
+      const short = temporaryFolder("short");
+      expect(lockAddress(short, "linux", env)).toBe(join(short, "instance.sock"));
+    });
+
+    const spoilers: [string, (folder: string) => void][] = [
+      ["open to others", (folder) => chmodSync(folder, 0o755)],
+      ["a link to a folder of the user's", (folder) => symlinkSync(temporaryFolder("elsewhere"), folder)],
+    ];
+    // Only root can hand a folder to another user.
+    if (uid === 0) spoilers.push(["another user's", (folder) => chownSync(folder, uid + 4242, 0)]);
+
+    it.each(spoilers)("passes over a lock folder that is %s", (what, spoil) => {
+      const runtime = temporaryFolder("runtime");
+      const folder = join(runtime, `velmora-${uid}`);
+      if (!what.startsWith("a link")) mkdirSync(folder, { mode: 0o700 });
+      spoil(folder);
+      const address = lockAddress(longDataFolder(220), "linux", { XDG_RUNTIME_DIR: runtime });
+      expect(address.startsWith(runtime)).toBe(false);
+      expect(lstatSync(dirname(address)).uid).toBe(uid);
+      expect(lstatSync(dirname(address)).mode & 0o077).toBe(0);
+    });
   });
 });

@@ -1,20 +1,26 @@
 // The single-instance lock: a local socket in the data folder (a named pipe on Windows). The first
 // instance listens on it; a later one connects, delivers its notice and ends. A socket file left
-// behind by an instance that died is found out by a refused connection and replaced.
+// behind by an instance that died is found out by a refused connection and replaced. A socket's
+// path has a small limit; where the data folder's path is too long for it, the socket lies in a
+// short folder of the user's own, named after the data folder's real path.
 import { createHash } from "node:crypto";
 import {
   chmodSync,
   closeSync,
   linkSync,
+  lstatSync,
+  mkdirSync,
   openSync,
   readFileSync,
+  realpathSync,
   renameSync,
   statSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { isAbsolute, join } from "node:path";
 
 const NOTICE = "second-instance\n";
 const ANSWER = "ok\n";
@@ -27,13 +33,66 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-/** The lock's address for a data folder on this platform. */
-export function lockAddress(dataPath: string, platform: string = process.platform): string {
+/** The longest socket path, in bytes, that the system takes (its field's size less the final 0). */
+function socketPathLimit(platform: string): number {
+  return platform === "linux" ? 107 : 103;
+}
+
+const fits = (path: string, platform: string) => Buffer.byteLength(path) <= socketPathLimit(platform);
+
+/**
+ * The folder `velmora-<uid>` in the base, made when missing. Null when it is not this user's alone
+ * (another user made it, or it is a link), so that no one else can take or answer for the lock.
+ */
+function privateLockFolder(base: string): string | null {
+  const uid = process.getuid?.() ?? 0;
+  const folder = join(base, `velmora-${uid}`);
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") return null;
+  }
+  try {
+    const entry = lstatSync(folder);
+    if (!entry.isDirectory() || entry.uid !== uid || (entry.mode & 0o077) !== 0) return null;
+  } catch {
+    return null;
+  }
+  return folder;
+}
+
+/**
+ * The lock's address for a data folder on this platform: one per data folder, however it is
+ * reached. The data folder must exist. Fails when no folder of the user's alone gives a path
+ * within the system's limit.
+ */
+export function lockAddress(
+  dataPath: string,
+  platform: string = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   if (platform === "win32") {
     const digest = createHash("sha256").update(dataPath.toLowerCase()).digest("hex").slice(0, 16);
     return `\\\\.\\pipe\\velmora-${digest}`;
   }
-  return join(dataPath, "instance.sock");
+  let folder = dataPath;
+  try {
+    folder = realpathSync(dataPath);
+  } catch {}
+  const inside = join(folder, "instance.sock");
+  if (fits(inside, platform)) return inside;
+  const name = `${createHash("sha256").update(folder).digest("hex").slice(0, 32)}.sock`;
+  // The user's runtime folder is theirs alone; the shared temporary folders come after it.
+  const runtime = env.XDG_RUNTIME_DIR;
+  const bases = [runtime && isAbsolute(runtime) ? runtime : null, tmpdir(), "/tmp"];
+  for (const base of new Set(bases)) {
+    if (!base || !fits(join(base, "velmora-4294967295", name), platform)) continue;
+    const lockFolder = privateLockFolder(base);
+    if (lockFolder) return join(lockFolder, name);
+  }
+  throw new Error(
+    `no folder of this user's alone gives the instance lock of ${dataPath} a short enough path`,
+  );
 }
 
 function listen(address: string, onNotice: () => void): Promise<{ server: Server; peers: Set<Socket> }> {

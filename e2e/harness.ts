@@ -21,9 +21,9 @@ export const repository = (() => {
   return folder;
 })();
 export const screenshotFolder = join(repository, "e2e", "screenshots");
-const dashboardPage = join(repository, "dist", "dashboard", "index.html");
+export const dashboardPage = join(repository, "dist", "dashboard", "index.html");
 const launcherSource = join(repository, "e2e", "run-host.ts");
-const launcherBuilt = join(repository, "dist", "e2e", "run-host.js");
+export const launcherBuilt = join(repository, "dist", "e2e", "run-host.js");
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const QUIT_TIMEOUT_MS = 10_000;
@@ -94,7 +94,7 @@ export async function until<T>(
 let launcherReady: Promise<void> | null = null;
 
 /** The launcher is TypeScript beside the tests; it runs as plain JavaScript beside the built host. */
-function buildLauncher(): Promise<void> {
+export function buildLauncher(): Promise<void> {
   launcherReady ??= (async () => {
     if (!existsSync(join(repository, "dist", "host", "app.js")) || !existsSync(dashboardPage)) {
       throw new Error("the program is not built: run node scripts/build.mjs first");

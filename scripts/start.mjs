@@ -11,10 +11,15 @@ const root = new URL("..", import.meta.url).pathname;
 // signal would end a client at once, before its clean-up.
 const detached = process.platform !== "win32";
 const KILL_AFTER_MS = 10_000;
+// Under `npm start` one Ctrl-C arrives twice: from the terminal, and passed on by npm, which also
+// passes on a signal sent to it alone (the npm script execs this script for that). A repeat this
+// soon is the same request.
+const SAME_REQUEST_MS = 1000;
 
 const clients = new Set();
 let service = null;
 let stopping = false;
+let stoppingSince = 0;
 let lastCode = 0;
 
 function entry(name, file) {
@@ -72,10 +77,11 @@ function killAll() {
 function stopAll() {
   if (stopping) {
     // Asked again: whatever still runs ends now.
-    killAll();
+    if (Date.now() - stoppingSince >= SAME_REQUEST_MS) killAll();
     return;
   }
   stopping = true;
+  stoppingSince = Date.now();
   // The clients first (each switches the proxy off and ends its core), the service once they are gone.
   if (clients.size === 0) stopService();
   for (const client of clients) client.kill("SIGTERM");

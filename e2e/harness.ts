@@ -136,6 +136,10 @@ export interface WorldOptions {
   beforeStart?: (places: { root: string; programPath: string; dataPath: string; ports: Ports }) => unknown;
   /** A session bus of the test's own (a tray host may come and go there); a private one otherwise. */
   busAddress?: string;
+  /** Arguments after the launcher's own, as a login item adds them. */
+  hostArguments?: string[];
+  /** The start opens no main window: the world does not wait for one, and `page()` has none. */
+  noWindow?: boolean;
 }
 
 export interface World {
@@ -321,6 +325,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     ...(options.readinessLimitMs === undefined
       ? []
       : ["--readiness-limit", String(options.readinessLimitMs)]),
+    ...(options.hostArguments ?? []),
   ];
   const withBus = !options.busAddress && hasCommand("dbus-run-session");
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
@@ -476,7 +481,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   };
 
   try {
-    await connect();
+    if (!options.noWindow) await connect();
   } catch (error) {
     await world.stop();
     throw error;

@@ -186,19 +186,25 @@ describe("second start", () => {
 });
 
 describe("start in the tray", () => {
-  it("opens no window and hides the dock icon; re-activation makes none, the tray's entry does", async () => {
-    const { fake, windows } = await startReady({ platform: "darwin" }, { launchMinimized: true });
-    expect(fake.windows).toHaveLength(0);
-    expect(fake.events).not.toContain("prepare main window");
-    expect(fake.dockVisible).toBe(false);
-    expect(fake.trays).toHaveLength(1);
-    fake.activate();
-    expect(fake.windows).toHaveLength(0);
-    fake.trays[0].choose("显示主界面");
-    expect(fake.openWindows()).toHaveLength(1);
-    expect(fake.dockVisible).toBe(true);
-    expect(windows.getMainWindow()).toBe(fake.windows[0]);
-  });
+  it.each([
+    ["the settings ask for it", {}, { launchMinimized: true }],
+    ["a login item opened hidden started it", { startedHidden: true }, { launchMinimized: false }],
+  ])(
+    "when %s opens no window and hides the dock icon; re-activation makes none, the tray's entry does",
+    async (_, options, settings) => {
+      const { fake, windows } = await startReady({ platform: "darwin", ...options }, settings);
+      expect(fake.windows).toHaveLength(0);
+      expect(fake.events).not.toContain("prepare main window");
+      expect(fake.dockVisible).toBe(false);
+      expect(fake.trays).toHaveLength(1);
+      fake.activate();
+      expect(fake.windows).toHaveLength(0);
+      fake.trays[0].choose("显示主界面");
+      expect(fake.openWindows()).toHaveLength(1);
+      expect(fake.dockVisible).toBe(true);
+      expect(windows.getMainWindow()).toBe(fake.windows[0]);
+    },
+  );
 
   it.each([
     ["this platform's shell makes no icon", { noTray: true }],

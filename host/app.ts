@@ -110,8 +110,12 @@ export async function onStartUp(): Promise<void> {
   }
 }
 
-/** The settings ask for a start in the tray; unreadable settings count as not. */
+/**
+ * The settings ask for a start in the tray, or a login item that opens the program hidden started
+ * it; unreadable settings count as not.
+ */
 function startsInTray(): boolean {
+  if (shell().startedHidden) return true;
   try {
     return Boolean(getCurrentConfig().launchMinimized);
   } catch (error) {

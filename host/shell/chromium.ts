@@ -26,7 +26,7 @@ import {
 import { acquireInstanceLock, type InstanceLock, lockAddress } from "./instance-lock.js";
 import { isOpenableLink } from "./links.js";
 import { readLoginItem, writeLoginItem, xdgConfigHome } from "./login-item-linux.js";
-import { readOtherLoginItem, writeOtherLoginItem } from "./login-item-other.js";
+import { HIDDEN_START_ARGUMENT, readOtherLoginItem, writeOtherLoginItem } from "./login-item-other.js";
 import { dashboardFolderOf } from "./main-page.js";
 import { callEach, createNotices } from "./notices.js";
 import { openerCommand, runOpener } from "./openers.js";
@@ -127,10 +127,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const env = options.env ?? process.env;
   const headless = options.headless ?? false;
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  const startedHidden = process.argv.slice(2).includes(HIDDEN_START_ARGUMENT);
+  // A relaunch opens the window again, whatever the login item asked of this start.
   const launchCommand = options.launchCommand ?? [
     process.execPath,
     ...process.execArgv,
-    ...process.argv.slice(1),
+    ...process.argv.slice(1).filter((part) => part !== HIDDEN_START_ARGUMENT),
   ];
   const bridgeScriptPath = options.bridgeScriptPath ?? findBridgeScript(options.dashboardUrl);
   const dashboardFolder = dashboardFolderOf(options.dashboardUrl);
@@ -399,6 +401,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     platform,
     arch: process.arch,
     appName: options.appName,
+    startedHidden,
     appPath: () => options.appPath,
     dataPath: () => options.dataPath,
     dashboardUrl: () => options.dashboardUrl,
@@ -495,11 +498,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     clearSessionData: () => withDriver((running) => running.clearSessionData()),
 
     getLoginItemSettings() {
-      return platform === "linux" ? readLoginItem(env) : readOtherLoginItem(platform, options.appName);
+      return platform === "linux" ? readLoginItem(env) : readOtherLoginItem(platform, options.appName, env);
     },
     setLoginItemSettings(settings) {
       if (platform === "linux") writeLoginItem(settings, options.appName, launchCommand, env);
-      else writeOtherLoginItem(platform, settings, options.appName, launchCommand);
+      else writeOtherLoginItem(platform, settings, options.appName, launchCommand, env);
     },
     openExternal(link) {
       // The page reaches this too, not only the host's own check.

@@ -93,6 +93,25 @@ describe("login items of the other platforms", () => {
     ]);
   });
 
+  it.each([
+    ["opened hidden", { openAtLogin: true, openAsHidden: true }, ["/bin/node", "/app/main.js", "--hidden"]],
+    // A start by such an item writes the item again with the program's own command line.
+    [
+      "opened hidden, by a hidden start",
+      { openAtLogin: true, openAsHidden: true },
+      ["/bin/node", "/app/main.js", "--hidden"],
+      ["--hidden"],
+    ],
+    ["opened with its window", { openAtLogin: true }, ["/bin/node", "/app/main.js"], ["--hidden"]],
+  ])("starts the program %s", (_, settings, expected, extra: string[] = []) => {
+    const command = ["/bin/node", "/app/main.js", ...extra];
+    expect(windowsRegistryArgs(settings, "Velmora", command)[7]).toBe(
+      expected.map((part) => `"${part}"`).join(" "),
+    );
+    const plist = launchAgentPlist("Velmora", command, settings);
+    expect([...plist.matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1]).slice(1)).toEqual(expected);
+  });
+
   it("writes the launch agent's arguments as XML text", () => {
     const plist = launchAgentPlist("Velmora", ["/usr/local/bin/node", "/Apps/a&b <c>/main.js"]);
     expect(plist).toContain("<string>/Apps/a&amp;b &lt;c&gt;/main.js</string>");

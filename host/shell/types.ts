@@ -105,6 +105,8 @@ export interface Shell {
   dashboardUrl(): string;
   /** The program's display name. */
   readonly appName: string;
+  /** This start came from a login item that opens the program hidden: no main window. */
+  readonly startedHidden: boolean;
 
   // Life cycle.
   /** Takes the single-instance lock; false when another instance holds it (it has been notified). */

@@ -54,6 +54,8 @@ export interface FakeShellOptions {
   noTrayHost?: boolean;
   cookies?: Record<string, Cookie[]>;
   credentials?: boolean;
+  /** Started by a login item that opens the program hidden. */
+  startedHidden?: boolean;
 }
 
 export interface FakeShell extends Shell {
@@ -110,6 +112,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
     platform: options.platform ?? "linux",
     arch: options.arch ?? "x64",
     appName: "Velmora",
+    startedHidden: options.startedHidden ?? false,
     windows: [],
     trays: [],
     engineSwitches: [],

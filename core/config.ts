@@ -1,12 +1,11 @@
 // Putting configurations in force: a profile file, a PATCH of the running values, and the user's line
 // list fetched from the service. Changes run one at a time; a refused change leaves everything as it
 // was.
-import { randomBytes } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { mkdir, open } from "node:fs/promises";
 import { get as httpGet, type IncomingMessage } from "node:http";
 import { get as httpsGet } from "node:https";
-import { basename, dirname, isAbsolute, join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
+import { writeFileAtomic } from "../node-shared/atomic-file.js";
 import { ListenError, moveListeners } from "./listeners.js";
 import { info, isLogLevel, logLevel, setLogLevel, warn } from "./log.js";
 import { type Mode, type Profile, ProfileError, parseMode, parsePort, parseProfile } from "./profile.js";
@@ -202,35 +201,13 @@ function download(url: string, cookie: string, timeoutMs: number): Promise<strin
   });
 }
 
-/**
- * Replaces the file whole: a temporary file beside it (named as the host names its own, so that the
- * host's start removes one that a killed run left) is flushed, renamed over the target, and the
- * folder flushed, so that after a power loss the old list or the new one is there, never an empty one.
- */
+/** The line list replaced whole and flushed, so that after a power loss the old or the new one is there. */
 export async function writeAtomic(target: string, text: string): Promise<void> {
-  const folder = dirname(target);
-  await mkdir(folder, { recursive: true });
-  const temp = join(folder, `.${basename(target)}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`);
+  await mkdir(dirname(target), { recursive: true });
   try {
     // The line list carries the upstream lines' user names and passwords.
-    const file = await open(temp, "w", 0o600);
-    try {
-      await file.writeFile(text);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temp, target);
-    if (process.platform !== "win32") {
-      const entries = await open(folder, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY);
-      try {
-        await entries.sync();
-      } finally {
-        await entries.close();
-      }
-    }
+    await writeFileAtomic(target, text, { mode: 0o600 });
   } catch (err) {
-    await unlink(temp).catch(() => undefined);
     throw new ConfigError(`线路列表无法保存：${(err as NodeJS.ErrnoException).code ?? String(err)}`);
   }
 }

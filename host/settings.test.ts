@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
@@ -282,6 +282,43 @@ describe("first-run seeding", () => {
     expect(publishedValues.snapshot()).toEqual(startupValues());
     // The settings say no start at login and there is no login item: nothing to change.
     expect(fake.events.filter((event) => event.startsWith("loginItem"))).toEqual([]);
+  });
+
+  it("removes the temporary files that killed writers of an earlier run left, and keeps every other file", async () => {
+    const ended = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], {
+      encoding: "utf8",
+    });
+    const dead = Number(ended.stdout);
+    const settings = join(dataFolder, "vondra-configs");
+    const profiles = join(dataFolder, "profiles");
+    await mkdir(settings, { recursive: true });
+    await mkdir(profiles, { recursive: true });
+    const stray = [
+      join(settings, `.configs.json.${dead}-0a1b2c3d.tmp`),
+      join(settings, `.subscriptions.json.${dead}-ffffffff.tmp`),
+      // A downloaded profile, and the core's line list as it named its files before.
+      join(profiles, `.sub-1.yaml.${dead}-12345678.tmp`),
+      join(profiles, `pellix.yaml.${dead}.1767139200000.tmp`),
+    ];
+    const kept = [
+      join(settings, "notes.tmp"),
+      join(settings, "configs.json.tmp"),
+      // A writer that still runs may yet rename its file.
+      join(settings, `.configs.json.${process.ppid}-0a1b2c3d.tmp`),
+      join(profiles, "my.yaml"),
+      join(profiles, `.my.yaml.${dead}-short.tmp`),
+      join(profiles, "backup.123.tmp"),
+    ];
+    for (const path of [...stray, ...kept]) await writeFile(path, "x");
+    // Only files: a folder of that name is not a writer's.
+    const folder = join(profiles, `.dir.${dead}-00000000.tmp`);
+    await mkdir(folder);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+
+    await initialConfigsIfNeeded();
+    const left = await tree(dataFolder);
+    for (const path of [...kept, folder]) expect(left).toContain(relative(dataFolder, path));
+    for (const path of stray) expect(left).not.toContain(relative(dataFolder, path));
   });
 
   it("creates nothing on a second start and only publishes the values again", async () => {

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { chmod, mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { removeLeftTemporaryFiles } from "./atomic-file.js";
+import { removeLeftTemporaryFiles } from "../node-shared/atomic-file.js";
 import { controllerSecret } from "./controller-secret.js";
 import { readDeployment } from "./deployment.js";
 import { getOnce } from "./http.js";

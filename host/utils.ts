@@ -22,7 +22,7 @@ import {
   temporaryPathFor,
   writeFileAtomic as writeAtomically,
   writeFileAtomicSync as writeAtomicallySync,
-} from "./atomic-file.js";
+} from "../node-shared/atomic-file.js";
 import { PRIVATE_FILE_MODE } from "./private-files.js";
 import { updateStateMember } from "./published.js";
 import { shell } from "./shell/index.js";

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import { writeFileAtomicSync } from "../atomic-file.js";
+import { writeFileAtomicSync } from "../../node-shared/atomic-file.js";
 import type { LoginItemSettings } from "./types.js";
 
 export const AUTOSTART_FILE_NAME = "velmora.desktop";

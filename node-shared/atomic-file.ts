@@ -14,7 +14,9 @@ import {
 } from "node:fs";
 import { open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { PRIVATE_FILE_MODE } from "./private-files.js";
+
+/** A new file is its user's alone unless a writer asks otherwise. */
+const PRIVATE_FILE_MODE = 0o600;
 
 /** A name beside the target, so the final rename stays on one file system; it names its writer. */
 export function temporaryPathFor(path: string): string {
@@ -22,7 +24,7 @@ export function temporaryPathFor(path: string): string {
 }
 
 // The names this program's writers give their temporary files, each with the writer's process id:
-// the host's (above), and the one the core used before it named them the same way.
+// the one above, and the one the core used before it wrote through this module.
 const TEMPORARY_NAMES = [/^\..+\.(\d+)-[0-9a-f]{8}\.tmp$/, /^[^.].*\.(\d+)\.\d{13}\.tmp$/];
 
 /** The process id in a temporary file name of this program, or null for any other name. */

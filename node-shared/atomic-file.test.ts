@@ -1,13 +1,12 @@
 // Every writer that replaces a file whole, as the built program runs it in a process of its own
-// under strace: the temporary file is flushed before the rename, the folder after it. A start
-// removes what killed writers left, and nothing else.
+// under strace: the temporary file is flushed before the rename, the folder after it.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { readdir, rm, writeFile } from "node:fs/promises";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { removeLeftTemporaryFiles, temporaryFileWriter } from "./atomic-file.js";
 
 const repository = fileURLToPath(new URL("..", import.meta.url));
@@ -130,59 +129,8 @@ describe.skipIf(!straceRuns)("a file replaced whole", () => {
   });
 });
 
-describe("a start", () => {
-  let root: string;
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    await rm(root, { recursive: true, force: true });
-  });
-
-  /** A process id that no process has now. */
-  function endedPid(): number {
-    const child = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], {
-      encoding: "utf8",
-    });
-    return Number(child.stdout);
-  }
-
-  it("removes the temporary files that killed writers left, and keeps every other file", async () => {
-    const { makeHostFixture } = await import("./testing/host-fixture.js");
-    const fixture = await makeHostFixture();
-    root = fixture.root;
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    const dead = endedPid();
-    const settings = join(fixture.dataPath, "vondra-configs");
-    const stray = {
-      [settings]: [`.configs.json.${dead}-0a1b2c3d.tmp`, `.subscribe.json.${dead}-ffffffff.tmp`],
-      // The host's profile downloads, and the core's line list as it named its files before.
-      [fixture.profiles]: [`.sub-1.yaml.${dead}-12345678.tmp`, `pellix.yaml.${dead}.1767139200000.tmp`],
-    };
-    const kept = {
-      [settings]: [
-        "configs.json",
-        "notes.tmp",
-        "configs.json.tmp",
-        // A writer that still runs may yet rename its file.
-        `.configs.json.${process.ppid}-0a1b2c3d.tmp`,
-      ],
-      [fixture.profiles]: ["config.yaml", "my.yaml", `.my.yaml.${dead}-short.tmp`, "backup.123.tmp"],
-    };
-    for (const [folder, names] of [...Object.entries(stray), ...Object.entries(kept)])
-      for (const name of names) if (!existsSync(join(folder, name))) await writeFile(join(folder, name), "x");
-    mkdirSync(join(fixture.profiles, `.dir.${dead}-00000000.tmp`));
-
-    const { initialConfigsIfNeeded } = await import("./settings.js");
-    await initialConfigsIfNeeded();
-
-    for (const [folder, names] of Object.entries(kept))
-      expect(await readdir(folder)).toEqual(expect.arrayContaining(names));
-    for (const [folder, names] of Object.entries(stray))
-      for (const name of names) expect(existsSync(join(folder, name)), name).toBe(false);
-    // Only files: a folder of that name is not the writers'.
-    expect(existsSync(join(fixture.profiles, `.dir.${dead}-00000000.tmp`))).toBe(true);
-  });
-
-  it("knows the temporary files of this program by their names, and their writer", async () => {
+describe("the names of temporary files", () => {
+  it("are known as this program's by their pattern, with their writer", async () => {
     expect(temporaryFileWriter(".configs.json.4242-0a1b2c3d.tmp")).toBe(4242);
     expect(temporaryFileWriter("pellix.yaml.4242.1767139200000.tmp")).toBe(4242);
     for (const other of ["configs.json", "x.tmp", ".x.12-zz.tmp", "a.1.2.tmp", ".configs.json.tmp"])

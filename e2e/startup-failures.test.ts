@@ -1,5 +1,6 @@
 // Start-ups that cannot succeed as they are: each ends on the failure page with its restart button,
-// never in a silent process that holds the instance lock; a damaged start profile is repaired.
+// never in a silent process that holds the instance lock, and a core that never listens costs the
+// waiting host no CPU; a damaged start profile is repaired, and a long home folder starts as any.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { readFile, rename, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";

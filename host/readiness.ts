@@ -117,8 +117,7 @@ export function setReadinessLimit(limitMs: number): void {
 /**
  * Asks the controller for its verdict until it gives one, the limit passes or `ended` (the core's
  * process has ended) aborts; then publishes the start-up state. Tries begin no more often than
- * `tryInterval` allows. Never fails; resolves with whether the
- * core is ready.
+ * `tryInterval` allows. Never fails; resolves with whether the core is ready.
  */
 export async function waitingInit(limitMs = readinessLimitMs, ended?: AbortSignal): Promise<boolean> {
   log("begin fetch");

@@ -419,7 +419,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       // Starting the program again is how a Linux desktop re-activates a program (and this shell has
       // no dock icon to click): the second-instance notice is followed by the re-activation notice,
       // which makes a closed main window anew.
-      lock = await acquireInstanceLock(lockAddress(options.dataPath, platform), () => {
+      lock = await acquireInstanceLock(lockAddress(options.dataPath, platform, env), () => {
         callEach(handlers.secondInstance, "second-instance");
         callEach(handlers.activate, "activate");
       });

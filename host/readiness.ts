@@ -43,6 +43,8 @@ const TRY_TIMEOUT_MS = 100;
 export const TRY_INTERVAL_MIN_MS = 5;
 export const TRY_INTERVAL_MAX_MS = 50;
 
+let pacedTries = true;
+
 function tryInterval(waitedMs: number): number {
   return Math.min(TRY_INTERVAL_MAX_MS, Math.max(TRY_INTERVAL_MIN_MS, waitedMs / 20));
 }
@@ -109,6 +111,11 @@ export function publishFailure(): void {
   publish("initialization", FAILURE_VERDICT);
 }
 
+/** Whether tries are paced (a parameter for the benchmark that compares with back-to-back tries). */
+export function setTryPacing(paced: boolean): void {
+  pacedTries = paced;
+}
+
 /** The limit of the launch's readiness wait (a parameter for tests). */
 export function setReadinessLimit(limitMs: number): void {
   readinessLimitMs = limitMs;
@@ -141,7 +148,7 @@ export async function waitingInit(limitMs = readinessLimitMs, ended?: AbortSigna
     const tryStarted = Date.now();
     const result = await beforeDeadline(askReadiness(url), deadline);
     answer = result === "late" ? null : result;
-    if (answer === null || answer.verdict === "") {
+    if (pacedTries && (answer === null || answer.verdict === "")) {
       const next = tryStarted + tryInterval(tryStarted - begun);
       await pauseUntil(Math.min(next, deadline), ended);
     }

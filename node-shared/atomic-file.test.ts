@@ -1,6 +1,6 @@
 // Every writer that replaces a file whole, as the built program runs it in a process of its own
 // under strace: the temporary file is flushed before the rename, the folder after it.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,15 +11,6 @@ import { removeLeftTemporaryFiles, temporaryFileWriter } from "./atomic-file.js"
 
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const built = (path: string) => new URL(`../dist/${path}`, import.meta.url).href;
-
-const straceRuns = (() => {
-  try {
-    execFileSync("strace", ["-qq", "-e", "trace=none", "true"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 interface Call {
   name: string;
@@ -93,7 +84,8 @@ function expectFlushedAround(calls: Call[], target: string): void {
   expect(folderFlush?.start, "the folder flushed after the rename").toBeGreaterThan(rename.end);
 }
 
-describe.skipIf(!straceRuns)("a file replaced whole", () => {
+// strace is installed by .ci/run; without it these fail rather than pass unseen.
+describe("a file replaced whole", () => {
   it.each([
     ["the host's writer", "host/utils.js", "await m.writeFileAtomic(target, '{\"a\":1}')"],
     ["the host's writer that returns once written", "host/utils.js", "m.writeFileAtomicSync(target, '{}')"],

@@ -56,6 +56,40 @@ describe("parseProfile", () => {
     ]);
   });
 
+  it("reads the forms line lists are written in: block and flow, quoted names, anchors, YAML 1.2 scalars", () => {
+    const profile = parseProfile(
+      [
+        "# written by a subscription converter",
+        "proxies:",
+        '  - {name: "🇭🇰 香港 01 | 高速", type: http, server: hk.example, port: 8080, password: 0123}',
+        "  - name: '日本 东京 02'",
+        "    type: socks5",
+        "    server: jp.example",
+        "    port: 0x438",
+        "  - {name: yes, type: http, server: on.example, port: 80, username: 2024-01-01}",
+        "proxy-groups:",
+        '  - {name: "节点 选择", type: select, proxies: &all ["🇭🇰 香港 01 | 高速", 日本 东京 02, "yes"]}',
+        "  - name: 自动",
+        "    type: url-test",
+        "    proxies: *all",
+        "rules:",
+        "  - MATCH,节点 选择",
+      ].join("\n"),
+    );
+    expect(profile.lines.map((l) => [l.name, l.type, l.server, l.port])).toEqual([
+      ["🇭🇰 香港 01 | 高速", "http", "hk.example", 8080],
+      ["日本 东京 02", "socks5", "jp.example", 1080],
+      ["yes", "http", "on.example", 80],
+    ]);
+    // YAML 1.2: no octal from a leading zero, no dates, no yes-booleans.
+    expect(profile.lines[0].password).toBe("123");
+    expect(profile.lines[2].username).toBe("2024-01-01");
+    expect(profile.groups.map((g) => [g.name, g.members.length])).toEqual([
+      ["节点 选择", 3],
+      ["自动", 3],
+    ]);
+  });
+
   it("leaves out what the profile does not set, so the running values stay", () => {
     const profile = parseProfile("rules: ['MATCH,DIRECT']\n");
     expect(profile.port).toBeUndefined();

@@ -1,7 +1,7 @@
 // A Clash YAML profile read into what the core runs: ports, mode, lines, groups and rules. Everything
 // is checked here, so that a profile that loads cannot fail later; refusals carry a message the user
 // can act on.
-import { parse } from "yaml";
+import { parseYaml } from "../shared/yaml.js";
 import { type Cidr, parseCidr } from "./ip.js";
 import { isLogLevel, type LogLevel } from "./log.js";
 
@@ -188,7 +188,7 @@ function checkNoCycle(groups: Group[]): void {
 export function parseProfile(source: string, options: { requireLines?: boolean } = {}): Profile {
   let doc: unknown;
   try {
-    doc = parse(source);
+    doc = parseYaml(source);
   } catch (err) {
     // Only the first line: the rest quotes the file, which a caller need not see.
     const first = (err instanceof Error ? err.message : String(err)).split("\n")[0];

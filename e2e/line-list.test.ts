@@ -10,9 +10,9 @@ import { createServer, request, type Server } from "node:http";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { parse } from "yaml";
 import { type RunningService, startService } from "../service/service.js";
 import { REQUEST_CHANNEL } from "../shared/messages.js";
+import { parseYaml } from "../shared/yaml.js";
 import { getThroughProxy, startWorld, until, type World } from "./harness.js";
 import {
   chosenLine,
@@ -147,7 +147,7 @@ describe.sequential("a damaged or slow line list", () => {
       toast(page, "线路更新成功！").waitFor({ timeout: 30_000 }),
       closeDialog(page, "系统通知"),
     ]);
-    const list = parse(readFileSync(ownList(), "utf8")) as { proxies: { name: string }[] };
+    const list = parseYaml(readFileSync(ownList(), "utf8")) as { proxies: { name: string }[] };
     expect(list.proxies.map((line) => line.name)).toContain("香港 01");
 
     await connectButton(page).click();

@@ -7,8 +7,8 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { accessSync, chmodSync, constants, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { copyFile, readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
-import { parse } from "yaml";
 import { CONTROLLER_SECRET_VARIABLE } from "../shared/controller-secret.js";
+import { parseYaml } from "../shared/yaml.js";
 import { controllerSecret } from "./controller-secret.js";
 import { log, logLines } from "./log.js";
 import { publishFailure, waitingInit } from "./readiness.js";
@@ -218,7 +218,7 @@ async function repairStartProfile(folder: string): Promise<void> {
     return;
   }
   try {
-    if (isRecord(parse(text))) return;
+    if (isRecord(parseYaml(text))) return;
   } catch {}
   const kept = `${path}${DAMAGED_SUFFIX}`;
   await rename(path, kept);

@@ -6,7 +6,7 @@ import type { Stats } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
-import { parse } from "yaml";
+import { parseYaml } from "../shared/yaml.js";
 import { ControllerRefusal, controllerChange, controllerQuery } from "./controller.js";
 import { controllerHeaders } from "./controller-secret.js";
 import { controllerBase } from "./deployment.js";
@@ -292,7 +292,7 @@ async function runningProfileLines(): Promise<ProbeTarget[]> {
   const path = getPellixClashConfig();
   let document: unknown;
   try {
-    document = parse(await readFile(path, "utf8"));
+    document = parseYaml(await readFile(path, "utf8"));
   } catch (error) {
     throw new Error(`线路配置无法读取: ${path}: ${(error as Error).message}`);
   }

@@ -428,8 +428,10 @@ describe("first-run seeding", () => {
   });
 
   it("the committed default profile is a direct-only profile on the default ports", async () => {
-    const { parse } = await import("yaml");
-    const profile = parse(await readFile(new URL("clash-configs/config.yaml", resources), "utf8"));
+    const { parseYaml } = await import("../shared/yaml.js");
+    const profile = parseYaml(
+      await readFile(new URL("clash-configs/config.yaml", resources), "utf8"),
+    ) as Record<string, unknown>;
     expect(profile).toMatchObject({ port: 4780, "socks-port": 4781, mode: "rule", "allow-lan": false });
     expect(profile.rules).toEqual(["MATCH,DIRECT"]);
     expect(profile.proxies).toEqual([]);

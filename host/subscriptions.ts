@@ -3,7 +3,7 @@
 // user's line list anew (with the window session's cookies for the service).
 import { rename as renameFile } from "node:fs/promises";
 import { basename, isAbsolute, join, resolve } from "node:path";
-import { parse } from "yaml";
+import { parseYaml } from "../shared/yaml.js";
 import { controllerQuery } from "./controller.js";
 import { DAMAGED_SUFFIX } from "./core-process.js";
 import { controllerBase } from "./deployment.js";
@@ -206,7 +206,7 @@ async function holdsLines(path: string): Promise<boolean> {
     if (isRefusedOwnProfile(status)) return false;
     const key = fileIdentity(status);
     if (judged?.key !== key) {
-      const document: unknown = parse(await readFile(path, "utf8"));
+      const document: unknown = parseYaml(await readFile(path, "utf8"));
       const lines = isRecord(document) ? document.proxies : undefined;
       const usable =
         Array.isArray(lines) && lines.some((line) => isRecord(line) && line.name != null && line.name !== "");

@@ -1,7 +1,7 @@
 // The line list the core downloads for a signed-in account: a Clash profile with the account's lines,
 // one selector group and the two rules. An account without lines gets an empty list, which the core
 // refuses as having no usable line.
-import { stringify } from "yaml";
+import { stringifyYaml } from "../shared/yaml.js";
 import type { LineType } from "./data.js";
 
 export interface RunningLine {
@@ -20,7 +20,7 @@ export function buildLineList(lines: RunningLine[]): string {
     server: line.host,
     port: line.port,
   }));
-  return stringify({
+  return stringifyYaml({
     proxies,
     "proxy-groups": [{ name: PROXY_GROUP, type: "select", proxies: lines.map((line) => line.name) }],
     rules: ["GEOIP,CN,DIRECT", `MATCH,${PROXY_GROUP}`],

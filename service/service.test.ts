@@ -2,8 +2,8 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parse } from "yaml";
 import { rc4Transform } from "../shared/rc4.js";
+import { parseYaml } from "../shared/yaml.js";
 import { type RunningService, startService } from "./service.js";
 
 const KEY = "VelmoraDemo";
@@ -284,7 +284,8 @@ describe("line list", () => {
     const reply = await call("/v1/subscribe", { cookie: `other=1;${cookie};last=2` });
     expect(reply.status).toBe(200);
     expect(reply.contentType).toMatch(/yaml/);
-    const profile = parse(reply.body);
+    // biome-ignore lint/suspicious/noExplicitAny: the list is read as loose YAML in tests
+    const profile = parseYaml(reply.body) as any;
     expect(profile.proxies).toEqual(
       service.lines.map((line) => ({
         name: line.name,
@@ -302,7 +303,7 @@ describe("line list", () => {
 
   it("gives an account without lines an empty list", async () => {
     const { cookie } = await login("nolines@velmora.test", "nolines-demo");
-    const profile = parse((await call("/v1/subscribe", { cookie })).body);
+    const profile = parseYaml((await call("/v1/subscribe", { cookie })).body) as Record<string, unknown>;
     expect(profile.proxies).toEqual([]);
     expect(profile["proxy-groups"]).toEqual([{ name: "Proxy", type: "select", proxies: [] }]);
   });

@@ -1,0 +1,18 @@
+// YAML as profiles and line lists are read and written everywhere in the program: YAML 1.2's core
+// schema (no timestamps, no merge keys), one document per text.
+import { dump, loadAll } from "js-yaml";
+
+/**
+ * The one document of a text; null for a text without any (empty, or only comments), as an empty
+ * profile is no error of the YAML but of its content. Throws on broken YAML and on several documents.
+ */
+export function parseYaml(text: string): unknown {
+  const documents = loadAll(text);
+  if (documents.length > 1) throw new Error("expected a single document, but found more");
+  return documents.length === 0 ? null : documents[0];
+}
+
+/** A value as YAML text, long texts kept on one line. */
+export function stringifyYaml(value: unknown): string {
+  return dump(value, { lineWidth: -1 });
+}

@@ -8,7 +8,7 @@ import { dirname, isAbsolute, join } from "node:path";
 import { writeFileAtomic } from "../node-shared/atomic-file.js";
 import { ListenError, moveListeners } from "./listeners.js";
 import { info, isLogLevel, logLevel, setLogLevel, warn } from "./log.js";
-import { type Mode, type Profile, ProfileError, parseMode, parsePort, parseProfile } from "./profile.js";
+import { type Mode, type Profile, ProfileError, parseMode, parsePort, readProfile } from "./profile.js";
 import { current, install, setMode, setPorts } from "./state.js";
 
 /** A refused change; its message is what the controller answers. */
@@ -83,10 +83,12 @@ export function loadProfileFile(path: unknown): Promise<void> {
     try {
       if (typeof path !== "string" || path === "") throw new ConfigError("缺少配置文件路径 path");
       if (!isAbsolute(path)) throw new ConfigError(`配置文件路径须为绝对路径：${path}`);
-      const profile = parseProfile(await readCapped(path));
+      const profile = await readProfile(await readCapped(path));
       await run(profile, path);
     } catch (err) {
-      throw refusal(err);
+      const refused = refusal(err);
+      warn(`profile not loaded: ${refused.message}`);
+      throw refused;
     }
   });
 }
@@ -229,7 +231,7 @@ export function loadLineList(ck: unknown, source: LineListSource): Promise<void>
       if (!source.serviceUrl) throw new ConfigError("未配置服务地址");
       const url = `${source.serviceUrl.replace(/\/+$/, "")}/v1/subscribe`;
       const text = await download(url, ck, source.timeoutMs);
-      const profile = parseProfile(text, { requireLines: true });
+      const profile = await readProfile(text, { requireLines: true });
       const target = join(source.profileDir, ownProfileName);
       await writeAtomic(target, text);
       info(`line list saved to ${target}`);

@@ -11,7 +11,7 @@ import { endStreams, type Readiness, startController } from "./controller.js";
 import { setHttpClientLimit } from "./http-proxy.js";
 import { closeListeners } from "./listeners.js";
 import { describe, error, info, warn } from "./log.js";
-import { parseProfile } from "./profile.js";
+import { readProfile, setReadBounds } from "./profile.js";
 import { setCountryFolders } from "./state.js";
 import { closeAll } from "./traffic.js";
 
@@ -68,6 +68,9 @@ interface Deployment {
   lineListTimeoutMs?: number;
   /** The HTTP port's limit for a request's head and an idle kept-alive client, in ms (tests shorten it). */
   httpClientLimitMs?: number;
+  /** The time and the heap, in ms and MB, that reading one profile or line list may take (tests lower them). */
+  profileReadTimeMs?: number;
+  profileReadMemoryMb?: number;
 }
 
 function positive(value: unknown): number | undefined {
@@ -99,7 +102,7 @@ async function startProfile(configDir: string): Promise<void> {
     info(`wrote the default profile ${path}`);
     text = defaultConfig;
   }
-  await runProfile(parseProfile(text), path);
+  await runProfile(await readProfile(text), path);
 }
 
 async function main(): Promise<void> {
@@ -182,6 +185,10 @@ async function main(): Promise<void> {
   const httpClientLimitMs = positive(deployment?.httpClientLimitMs);
   if (httpClientLimitMs) setHttpClientLimit(httpClientLimitMs);
   setCountryFolders([configDir, profileDir]);
+  setReadBounds({
+    timeMs: positive(deployment?.profileReadTimeMs),
+    memoryMb: positive(deployment?.profileReadMemoryMb),
+  });
   try {
     if (!deployment) throw new Error(deploymentError);
     await startProfile(configDir);

@@ -1,7 +1,15 @@
 // A Clash YAML profile read into what the core runs: ports, mode, lines, groups and rules. Everything
 // is checked here, so that a profile that loads cannot fail later; refusals carry a message the user
 // can act on.
-import { parseYaml } from "../shared/yaml.js";
+import {
+  BoundExceeded,
+  defaultReadBounds,
+  runBounded,
+  type WorkBounds,
+  WorkRefusal,
+  workerBeside,
+} from "../shared/bounded-work.js";
+import { INLINE_YAML_CHARS, parseYaml } from "../shared/yaml.js";
 import { type Cidr, parseCidr } from "./ip.js";
 import { isLogLevel, type LogLevel } from "./log.js";
 
@@ -264,4 +272,85 @@ export function parseProfile(source: string, options: { requireLines?: boolean }
     else profile.skippedRules++;
   });
   return profile;
+}
+
+/**
+ * A profile in parts for its way out of the worker: taking in one part costs the core's event loop
+ * a few milliseconds, where a whole list of 10,000 lines at once cost some 30 ms.
+ */
+type ProfilePart =
+  { lines: Line[] } | { groups: Group[] } | { rules: Rule[] } | Omit<Profile, "lines" | "groups" | "rules">;
+
+const partCells = 2000;
+
+export function splitProfile(profile: Profile): ProfilePart[] {
+  const { lines, groups, rules, ...rest } = profile;
+  const parts: ProfilePart[] = [];
+  for (let i = 0; i < lines.length; i += partCells) parts.push({ lines: lines.slice(i, i + partCells) });
+  // Groups by their members, which are most of their size.
+  let batch: Group[] = [];
+  let cells = 0;
+  for (const group of groups) {
+    if (batch.length > 0 && cells + group.members.length > partCells) {
+      parts.push({ groups: batch });
+      batch = [];
+      cells = 0;
+    }
+    batch.push(group);
+    cells += group.members.length + 1;
+  }
+  if (batch.length > 0) parts.push({ groups: batch });
+  for (let i = 0; i < rules.length; i += partCells) parts.push({ rules: rules.slice(i, i + partCells) });
+  parts.push(rest);
+  return parts;
+}
+
+function joinProfile(parts: ProfilePart[]): Profile {
+  const profile: Profile = { lines: [], groups: [], rules: [], skippedRules: 0 };
+  for (const part of parts) {
+    if ("lines" in part) for (const line of part.lines) profile.lines.push(line);
+    else if ("groups" in part) for (const group of part.groups) profile.groups.push(group);
+    else if ("rules" in part) for (const rule of part.rules) profile.rules.push(rule);
+    else Object.assign(profile, part);
+  }
+  return profile;
+}
+
+let readBounds: WorkBounds = defaultReadBounds;
+
+/** The time and memory a profile may take to read (tests shorten them). */
+export function setReadBounds(bounds: { timeMs?: number; memoryMb?: number }): void {
+  readBounds = {
+    timeMs: bounds.timeMs ?? defaultReadBounds.timeMs,
+    memoryMb: bounds.memoryMb ?? defaultReadBounds.memoryMb,
+  };
+}
+
+/**
+ * Reads a profile as parseProfile does, a long one in a worker thread within the read bounds, so
+ * that the core goes on serving meanwhile; a profile past them is refused with a ProfileError.
+ */
+export async function readProfile(
+  source: string,
+  options: { requireLines?: boolean } = {},
+): Promise<Profile> {
+  if (source.length <= INLINE_YAML_CHARS) return parseProfile(source, options);
+  const bounds = readBounds;
+  try {
+    const parts = await runBounded(
+      workerBeside(import.meta.url, "profile-worker.js"),
+      { source, requireLines: options.requireLines === true },
+      bounds,
+    );
+    return joinProfile(parts as ProfilePart[]);
+  } catch (err) {
+    if (err instanceof WorkRefusal) throw new ProfileError(err.message);
+    if (err instanceof BoundExceeded && err.bound === "time") {
+      throw new ProfileError(`配置文件解析超时（超过 ${bounds.timeMs} ms），未加载`);
+    }
+    if (err instanceof BoundExceeded) {
+      throw new ProfileError(`配置文件解析所需内存超过 ${bounds.memoryMb} MB，未加载`);
+    }
+    throw new ProfileError(`配置文件无法解析：${err instanceof Error ? err.message : String(err)}`);
+  }
 }

@@ -8,12 +8,12 @@ import { accessSync, chmodSync, constants, readFileSync, unlinkSync, writeFileSy
 import { copyFile, readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { CONTROLLER_SECRET_VARIABLE } from "../shared/controller-secret.js";
-import { parseYaml } from "../shared/yaml.js";
 import { controllerSecret } from "./controller-secret.js";
 import { log, logLines } from "./log.js";
+import { readProfileText } from "./profile-reading.js";
 import { publishFailure, waitingInit } from "./readiness.js";
 import { shell } from "./shell/index.js";
-import { getAppPath, getDataPath, isRecord, isWindows } from "./utils.js";
+import { getAppPath, getDataPath, isWindows } from "./utils.js";
 
 const BINARY_PREFIX = "velmora-core-";
 /** Ends every command line that launches the core; the core then watches its lifeline. */
@@ -218,8 +218,10 @@ async function repairStartProfile(folder: string): Promise<void> {
     return;
   }
   try {
-    if (isRecord(parseYaml(text))) return;
-  } catch {}
+    if (await readProfileText(text, "mapping")) return;
+  } catch {
+    // Broken YAML, or a file past the read bounds: either way the core could not start on it.
+  }
   const kept = `${path}${DAMAGED_SUFFIX}`;
   await rename(path, kept);
   try {

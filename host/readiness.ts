@@ -6,13 +6,13 @@ import type { Stats } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
-import { parseYaml } from "../shared/yaml.js";
 import { ControllerRefusal, controllerChange, controllerQuery } from "./controller.js";
 import { controllerHeaders } from "./controller-secret.js";
 import { controllerBase } from "./deployment.js";
 import { getOnce } from "./http.js";
 import { log } from "./log.js";
 import { assertInsideProfileFolder } from "./profile-paths.js";
+import { readProfileText } from "./profile-reading.js";
 import { publish } from "./published.js";
 import { restoreLines, restoreMode } from "./run-choices.js";
 import {
@@ -290,24 +290,13 @@ export async function fetchProfiles(): Promise<ProfileListing> {
 async function runningProfileLines(): Promise<ProbeTarget[]> {
   // The core runs the own profile after the start-up and after every refresh of the line list.
   const path = getPellixClashConfig();
-  let document: unknown;
+  let lines: ProbeTarget[] | null;
   try {
-    document = parseYaml(await readFile(path, "utf8"));
+    lines = await readProfileText(await readFile(path, "utf8"), "probeTargets");
   } catch (error) {
     throw new Error(`线路配置无法读取: ${path}: ${(error as Error).message}`);
   }
-  if (!isRecord(document)) {
-    throw new Error(`线路配置无法读取: ${path}: 不是有效的配置`);
-  }
-  const proxies: unknown = document.proxies;
-  if (!Array.isArray(proxies)) return [];
-  const lines: ProbeTarget[] = [];
-  for (const proxy of proxies) {
-    if (typeof proxy !== "object" || proxy === null) continue;
-    const { name, server, port } = proxy as Record<string, unknown>;
-    if (typeof name !== "string" || typeof server !== "string") continue;
-    lines.push({ name, server, port: Number(port) });
-  }
+  if (lines === null) throw new Error(`线路配置无法读取: ${path}: 不是有效的配置`);
   return lines;
 }
 

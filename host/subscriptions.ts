@@ -3,13 +3,13 @@
 // user's line list anew (with the window session's cookies for the service).
 import { rename as renameFile } from "node:fs/promises";
 import { basename, isAbsolute, join, resolve } from "node:path";
-import { parseYaml } from "../shared/yaml.js";
 import { controllerQuery } from "./controller.js";
 import { DAMAGED_SUFFIX } from "./core-process.js";
 import { controllerBase } from "./deployment.js";
 import { fetchHttp, httpsGet } from "./http.js";
 import { log } from "./log.js";
 import { assertInsideProfileFolder } from "./profile-paths.js";
+import { readProfileText } from "./profile-reading.js";
 import { readPublished } from "./published.js";
 import { fileIdentity, hasProfileSuffix, isRefusedOwnProfile, ownProfileLoaded } from "./readiness.js";
 import { askCore, forgetLines } from "./run-choices.js";
@@ -206,11 +206,7 @@ async function holdsLines(path: string): Promise<boolean> {
     if (isRefusedOwnProfile(status)) return false;
     const key = fileIdentity(status);
     if (judged?.key !== key) {
-      const document: unknown = parseYaml(await readFile(path, "utf8"));
-      const lines = isRecord(document) ? document.proxies : undefined;
-      const usable =
-        Array.isArray(lines) && lines.some((line) => isRecord(line) && line.name != null && line.name !== "");
-      judged = { key, usable };
+      judged = { key, usable: await readProfileText(await readFile(path, "utf8"), "holdsLines") };
     }
     return judged.usable;
   } catch {

@@ -3,6 +3,12 @@
 import { dump, loadAll } from "js-yaml";
 
 /**
+ * Texts up to this length parse in a few milliseconds whatever they hold, less than a worker thread
+ * takes to start (some 40 ms): they are read on the calling thread, longer ones in a worker.
+ */
+export const INLINE_YAML_CHARS = 32 * 1024;
+
+/**
  * The one document of a text; null for a text without any (empty, or only comments), as an empty
  * profile is no error of the YAML but of its content. Throws on broken YAML and on several documents.
  */

@@ -109,6 +109,9 @@ export interface CoreOptions {
   descriptorLimit?: number;
   /** The controller's secret; the empty text starts the core without one, as by hand. */
   secret?: string;
+  /** The bounds of reading one profile; the core's own when left out. */
+  profileReadTimeMs?: number;
+  profileReadMemoryMb?: number;
 }
 
 export interface Core {
@@ -138,6 +141,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
       controllerPort,
       lineListTimeoutMs: options.lineListTimeoutMs,
       httpClientLimitMs: options.httpClientLimitMs,
+      profileReadTimeMs: options.profileReadTimeMs,
+      profileReadMemoryMb: options.profileReadMemoryMb,
     }),
   );
   if (options.configYaml !== undefined) {
@@ -440,4 +445,43 @@ export function getViaProxy(proxyPort: number, url: string): Promise<{ status: n
     req.on("error", reject);
     req.end();
   });
+}
+
+/** The group of longLineList, which its one rule sends everything to. */
+export const LONG_LIST_GROUP = "节点 选择";
+
+/**
+ * A line list as services send long ones, some 200 bytes a line: flow mappings with quoted names of
+ * CJK, emoji and spaces, every line in the group. The first line leads to `firstPort` on loopback, the
+ * group starts with it; the others name servers that are never dialled.
+ */
+export function longLineList(count: number, firstPort: number, extra = ""): string {
+  const names: string[] = [];
+  const out = ["proxies:"];
+  for (let i = 0; i < count; i++) {
+    const name = `🇭🇰 香港 ${String(i).padStart(5, "0")} | 高速 IPLC`;
+    names.push(name);
+    const server = i === 0 ? `127.0.0.1, port: ${firstPort}` : `hk${i}.lines.example, port: ${1000 + i}`;
+    out.push(
+      `  - {name: "${name}", type: http, server: ${server}, username: "user${i}", password: "p4ss-${i}-x", udp: true, skip-cert-verify: false}`,
+    );
+  }
+  out.push("proxy-groups:", `  - name: "${LONG_LIST_GROUP}"`, "    type: select", "    proxies:");
+  for (const name of names) out.push(`      - "${name}"`);
+  out.push("rules:", "  - GEOIP,CN,DIRECT", `  - MATCH,${LONG_LIST_GROUP}`);
+  return `${out.join("\n")}\n${extra}`;
+}
+
+/** A loopback service that answers the core's line-list download with whatever `list` is set to. */
+export async function startListService(): Promise<{ url: string; server: Server; list: string }> {
+  const service = { url: "", server: createHttpServer(), list: "" };
+  service.server.on("request", (req, res) => {
+    if ((req.url ?? "").split("?")[0] !== "/v1/subscribe") return void res.writeHead(404).end();
+    res.writeHead(200, { "Content-Type": "text/yaml; charset=utf-8" });
+    res.end(service.list);
+  });
+  await new Promise<void>((r) => service.server.listen(0, "127.0.0.1", r));
+  const address = service.server.address();
+  service.url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  return service;
 }

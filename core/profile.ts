@@ -327,7 +327,7 @@ export function setReadBounds(bounds: { timeMs?: number; memoryMb?: number }): v
 }
 
 /**
- * Reads a profile as parseProfile does, a long one in a worker thread within the read bounds, so
+ * Reads a profile as parseProfile does, a long one in a worker process within the read bounds, so
  * that the core goes on serving meanwhile; a profile past them is refused with a ProfileError.
  */
 export async function readProfile(

@@ -1,5 +1,5 @@
 // What the host reads from profiles and line lists: whether one holds lines, the lines to probe,
-// whether it is a YAML mapping at all. A long list is read in a worker thread within the read bounds,
+// whether it is a YAML mapping at all. A long list is read in a worker process within the read bounds,
 // so that the host's event loop (windows, bridge, tray) goes on meanwhile.
 import { defaultReadBounds, runBounded, workerBeside } from "../shared/bounded-work.js";
 import { INLINE_YAML_CHARS, parseYaml } from "../shared/yaml.js";

@@ -1,9 +1,10 @@
-// Work on outside text that may take long or much memory (reading a line list): run in a worker
-// thread of its own, so the caller's event loop goes on serving, ended when it passes its time, and
-// with a heap limit of its own, so that an exhausted heap ends the worker and not the process.
+// Work on outside text that may take long or much memory (reading a line list): run in a Node process
+// of its own, so the caller's event loop goes on serving, killed when it passes its time, and with a
+// heap limit of its own. A process rather than a worker thread: a worker past its heap limit can
+// abort the whole process (seen with a 28 MB list under a 64 MB limit), a process only itself.
+import { type ChildProcess, fork, type Serializable } from "node:child_process";
 import { basename, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parentPort, Worker, workerData } from "node:worker_threads";
 
 export interface WorkBounds {
   timeMs: number;
@@ -11,21 +12,21 @@ export interface WorkBounds {
 }
 
 /**
- * The bounds of reading one profile or line list. The largest list accepted (32 MB, some 150,000
- * lines) reads in about 2 s with some 400 MB of heap; a list of 10,000 lines in about 0.2 s.
+ * The bounds of reading one profile or line list. The largest list accepted (32 MB, some 140,000
+ * lines) reads in about 3 s with some 400 MB of heap; a list of 10,000 lines in about 0.3 s.
  */
 export const defaultReadBounds: WorkBounds = { timeMs: 10_000, memoryMb: 768 };
 
 /**
  * The worker module `file` beside the module at `moduleUrl` (one folder below the repository's root).
- * Tests run the TypeScript sources, which a worker cannot: there it is the built one under dist/.
+ * Tests run the TypeScript sources, which plain Node cannot: there it is the built one under dist/.
  */
 export function workerBeside(moduleUrl: string, file: string): URL {
   if (!moduleUrl.endsWith(".ts")) return new URL(file, moduleUrl);
   return new URL(`../dist/${basename(dirname(fileURLToPath(moduleUrl)))}/${file}`, moduleUrl);
 }
 
-/** Work that passed its time or memory; the worker has been ended. */
+/** Work that passed its time or memory; its process has been ended. */
 export class BoundExceeded extends Error {
   constructor(
     readonly bound: "time" | "memory",
@@ -37,12 +38,15 @@ export class BoundExceeded extends Error {
   }
 }
 
-/** A refusal the work itself gave, carried back from the worker with its message. */
+/** A refusal the work itself gave, carried back with its message. */
 export class WorkRefusal extends Error {}
 
-// The worker answers in parts, each sent when the caller asks for the next: the caller reads each
+// The worker answers in parts, each sent when the caller asks for the next: the caller takes in each
 // part in a turn of its event loop of its own, so that a long answer does not hold it in one piece.
 type Answer = { ok: true; part: unknown; last: boolean } | { ok: false; message: string; refused: boolean };
+
+/** How much of the worker's error output is kept, to tell an exhausted heap. */
+const keptErrorChars = 4096;
 
 /**
  * Runs the worker module `file` on `input`; it answers through `serveWork`. Settles with the parts of
@@ -52,61 +56,82 @@ export function runBounded(file: URL, input: unknown, bounds: WorkBounds): Promi
   return new Promise<unknown[]>((resolve, reject) => {
     let settled = false;
     const parts: unknown[] = [];
-    const worker = new Worker(file, {
-      workerData: input,
-      resourceLimits: { maxOldGenerationSizeMb: bounds.memoryMb },
-    });
+    let errors = "";
+    let child: ChildProcess;
+    try {
+      child = fork(fileURLToPath(file), [], {
+        // Not the caller's own options: only the heap limit.
+        execArgv: [`--max-old-space-size=${bounds.memoryMb}`],
+        serialization: "advanced",
+        stdio: ["ignore", "ignore", "pipe", "ipc"],
+      });
+    } catch (err) {
+      reject(err);
+      return;
+    }
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       outcome();
-      void worker.terminate();
+      child.kill("SIGKILL");
     };
     const timer = setTimeout(() => settle(() => reject(new BoundExceeded("time", bounds))), bounds.timeMs);
-    worker.on("message", (answer: Answer) => {
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => {
+      errors = (errors + text).slice(-keptErrorChars);
+    });
+    child.on("message", (answer: Answer) => {
       if (!answer.ok) {
         const failure = answer.refused ? new WorkRefusal(answer.message) : new Error(answer.message);
         return settle(() => reject(failure));
       }
       parts.push(answer.part);
       if (answer.last) return settle(() => resolve(parts));
-      // Messages already queued are read in one go: the next part is asked for in a later turn.
+      // Messages already at hand are taken in one go: the next part is asked for in a later turn.
       setImmediate(() => {
-        if (!settled) worker.postMessage("next");
+        if (!settled) child.send("next");
       });
     });
-    worker.on("error", (err: NodeJS.ErrnoException) =>
+    child.on("error", (err) => settle(() => reject(err)));
+    child.on("exit", (code, signal) =>
       settle(() =>
-        reject(err.code === "ERR_WORKER_OUT_OF_MEMORY" ? new BoundExceeded("memory", bounds) : err),
+        reject(
+          /heap out of memory|allocation failed/i.test(errors)
+            ? new BoundExceeded("memory", bounds)
+            : new Error(`the worker ended early (${signal ?? code})`),
+        ),
       ),
     );
-    worker.on("exit", (code) => settle(() => reject(new Error(`the worker ended early (${code})`))));
+    child.send(input as Serializable);
   });
 }
 
 /**
- * The worker's side: runs `work` on the input it was started with and sends the parts it gives one
- * at a time. Errors for which `isRefusal` holds go back as refusals with their message; any other
- * error as a plain failure.
+ * The worker's side: runs `work` on the input it is sent and sends the parts it gives one at a time.
+ * Errors for which `isRefusal` holds go back as refusals with their message; any other error as a
+ * plain failure.
  */
 export function serveWork<I>(work: (input: I) => unknown[], isRefusal: (err: unknown) => boolean): void {
-  const port = parentPort;
-  if (!port) throw new Error("serveWork runs in a worker thread");
-  let parts: unknown[];
-  try {
-    parts = work(workerData as I);
-  } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    port.postMessage({ ok: false, message, refused: isRefusal(err) } satisfies Answer);
-    return;
-  }
-  let next = 0;
-  const send = () => {
-    const last = next >= parts.length - 1;
-    // The caller ends the worker once it has the last part.
-    port.postMessage({ ok: true, part: parts[next++], last } satisfies Answer);
-  };
-  port.on("message", send);
-  send();
+  const send = (answer: Answer) => process.send?.(answer);
+  // Its caller gone, it has no one to answer.
+  process.on("disconnect", () => process.exit(0));
+  process.once("message", (input: I) => {
+    let parts: unknown[];
+    try {
+      parts = work(input);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      send({ ok: false, message, refused: isRefusal(err) });
+      return;
+    }
+    let next = 0;
+    const answerNext = () => {
+      const last = next >= parts.length - 1;
+      // The caller ends this process once it has the last part.
+      send({ ok: true, part: parts[next++], last });
+    };
+    process.on("message", answerNext);
+    answerNext();
+  });
 }

@@ -3,7 +3,7 @@
 import { dump, loadAll } from "js-yaml";
 
 /**
- * Texts up to this length parse in a few milliseconds whatever they hold, less than a worker thread
+ * Texts up to this length parse in a few milliseconds whatever they hold, less than a worker process
  * takes to start (some 40 ms): they are read on the calling thread, longer ones in a worker.
  */
 export const INLINE_YAML_CHARS = 32 * 1024;

@@ -54,7 +54,7 @@ export function runProfile(profile: Profile, source: string): Promise<void> {
   return serial(() => run(profile, source).catch((err) => Promise.reject(refusal(err))));
 }
 
-async function readCapped(path: string): Promise<string> {
+async function readCapped(path: string): Promise<Buffer> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
     handle = await open(path, "r");
@@ -67,7 +67,7 @@ async function readCapped(path: string): Promise<string> {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new ConfigError(`不是文件：${path}`);
     if (stat.size > maxProfileBytes) throw new ConfigError(`配置文件过大：${path}`);
-    return await handle.readFile("utf8");
+    return await handle.readFile();
   } catch (err) {
     if (err instanceof ConfigError) throw err;
     const code = (err as NodeJS.ErrnoException).code;
@@ -153,7 +153,7 @@ export function patchConfig(body: Record<string, unknown>): Promise<void> {
   });
 }
 
-function download(url: string, cookie: string, timeoutMs: number): Promise<string> {
+function download(url: string, cookie: string, timeoutMs: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { "User-Agent": "velmora-core" };
     if (cookie) headers.Cookie = cookie;
@@ -195,7 +195,7 @@ function download(url: string, cookie: string, timeoutMs: number): Promise<strin
         }
         chunks.push(chunk);
       });
-      res.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+      res.on("end", () => resolve(Buffer.concat(chunks)));
       res.on("error", (err) =>
         reject(err instanceof ConfigError ? err : new ConfigError(`下载线路列表失败：${err.message}`)),
       );
@@ -204,7 +204,7 @@ function download(url: string, cookie: string, timeoutMs: number): Promise<strin
 }
 
 /** The line list replaced whole and flushed, so that after a power loss the old or the new one is there. */
-export async function writeAtomic(target: string, text: string): Promise<void> {
+export async function writeAtomic(target: string, text: string | Buffer): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   try {
     // The line list carries the upstream lines' user names and passwords.

@@ -93,9 +93,9 @@ async function startProfile(configDir: string): Promise<void> {
   await access(configDir, constants.R_OK | constants.W_OK | constants.X_OK);
   await readdir(configDir);
   const path = join(configDir, "config.yaml");
-  let text: string;
+  let text: string | Buffer;
   try {
-    text = await readFile(path, "utf8");
+    text = await readFile(path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
     await writeFile(path, defaultConfig, { flag: "wx" });

@@ -9,7 +9,7 @@ import {
   WorkRefusal,
   workerBeside,
 } from "../shared/bounded-work.js";
-import { INLINE_YAML_CHARS, parseYaml } from "../shared/yaml.js";
+import { INLINE_YAML_CHARS, parseYaml, sourceLength, sourceText, type YamlSource } from "../shared/yaml.js";
 import { type Cidr, parseCidr } from "./ip.js";
 import { isLogLevel, type LogLevel } from "./log.js";
 
@@ -331,10 +331,10 @@ export function setReadBounds(bounds: { timeMs?: number; memoryMb?: number }): v
  * that the core goes on serving meanwhile; a profile past them is refused with a ProfileError.
  */
 export async function readProfile(
-  source: string,
+  source: YamlSource,
   options: { requireLines?: boolean } = {},
 ): Promise<Profile> {
-  if (source.length <= INLINE_YAML_CHARS) return parseProfile(source, options);
+  if (sourceLength(source) <= INLINE_YAML_CHARS) return parseProfile(sourceText(source), options);
   const bounds = readBounds;
   try {
     const parts = await runBounded(

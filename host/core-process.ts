@@ -210,9 +210,9 @@ async function endCoreOfEarlierRun(folder: string): Promise<void> {
 /** A start profile that is no YAML mapping is put aside and seeded again from the program's files. */
 async function repairStartProfile(folder: string): Promise<void> {
   const path = join(folder, START_PROFILE);
-  let text: string;
+  let text: Buffer;
   try {
-    text = await readFile(path, "utf8");
+    text = await readFile(path);
   } catch {
     // Missing: the core writes its default. Unreadable: the core reports it.
     return;

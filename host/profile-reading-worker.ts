@@ -1,9 +1,11 @@
 // The worker that reads a long profile off the host's event loop (see readProfileText).
 import { serveWork } from "../shared/bounded-work.js";
-import { parseYaml } from "../shared/yaml.js";
+import { parseYaml, sourceText, type YamlSource } from "../shared/yaml.js";
 import { type Reading, readings } from "./profile-reading.js";
 
 serveWork(
-  (input: { text: string; reading: Reading }) => [readings[input.reading](parseYaml(input.text))],
+  (input: { text: YamlSource; reading: Reading }) => [
+    readings[input.reading](parseYaml(sourceText(input.text))),
+  ],
   () => false,
 );

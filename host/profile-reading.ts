@@ -2,7 +2,7 @@
 // whether it is a YAML mapping at all. A long list is read in a worker process within the read bounds,
 // so that the host's event loop (windows, bridge, tray) goes on meanwhile.
 import { defaultReadBounds, runBounded, workerBeside } from "../shared/bounded-work.js";
-import { INLINE_YAML_CHARS, parseYaml } from "../shared/yaml.js";
+import { INLINE_YAML_CHARS, parseYaml, sourceLength, sourceText, type YamlSource } from "../shared/yaml.js";
 import type { ProbeTarget } from "./tcpping.js";
 
 // Kept apart from the host's utilities, which the worker would load with all they import.
@@ -43,11 +43,12 @@ export type Reading = keyof typeof readings;
  * when it passes the read bounds.
  */
 export async function readProfileText<R extends Reading>(
-  text: string,
+  text: YamlSource,
   reading: R,
 ): Promise<ReturnType<(typeof readings)[R]>> {
   type Result = ReturnType<(typeof readings)[R]>;
-  if (text.length <= INLINE_YAML_CHARS) return readings[reading](parseYaml(text)) as Result;
+  if (sourceLength(text) <= INLINE_YAML_CHARS)
+    return readings[reading](parseYaml(sourceText(text))) as Result;
   const [result] = await runBounded(
     workerBeside(import.meta.url, "profile-reading-worker.js"),
     { text, reading },

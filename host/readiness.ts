@@ -292,7 +292,7 @@ async function runningProfileLines(): Promise<ProbeTarget[]> {
   const path = getPellixClashConfig();
   let lines: ProbeTarget[] | null;
   try {
-    lines = await readProfileText(await readFile(path, "utf8"), "probeTargets");
+    lines = await readProfileText(await readFile(path), "probeTargets");
   } catch (error) {
     throw new Error(`线路配置无法读取: ${path}: ${(error as Error).message}`);
   }

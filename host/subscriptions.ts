@@ -206,7 +206,7 @@ async function holdsLines(path: string): Promise<boolean> {
     if (isRefusedOwnProfile(status)) return false;
     const key = fileIdentity(status);
     if (judged?.key !== key) {
-      judged = { key, usable: await readProfileText(await readFile(path, "utf8"), "holdsLines") };
+      judged = { key, usable: await readProfileText(await readFile(path), "holdsLines") };
     }
     return judged.usable;
   } catch {

@@ -9,6 +9,23 @@ import { dump, loadAll } from "js-yaml";
 export const INLINE_YAML_CHARS = 32 * 1024;
 
 /**
+ * A text as read from a file or a download. Long ones stay bytes until a worker reads them: decoding
+ * 2 MB of CJK names alone takes some 15 ms.
+ */
+export type YamlSource = string | Uint8Array;
+
+/** The characters of a source (a length in bytes for bytes). */
+export function sourceLength(source: YamlSource): number {
+  return typeof source === "string" ? source.length : source.byteLength;
+}
+
+export function sourceText(source: YamlSource): string {
+  return typeof source === "string"
+    ? source
+    : Buffer.from(source.buffer, source.byteOffset, source.byteLength).toString("utf8");
+}
+
+/**
  * The one document of a text; null for a text without any (empty, or only comments), as an empty
  * profile is no error of the YAML but of its content. Throws on broken YAML and on several documents.
  */

@@ -1,7 +1,8 @@
 // Loading a line list in the real core never stops its traffic: while a long list and hostile ones
 // load, a client's requests through the HTTP port and the controller's GET /configs keep answering;
-// a list past the size, time or memory bound of reading is refused, with the lines before it still
-// running and the saved list kept.
+// a list past the size, time or memory bound of reading, or one whose anchors multiply its groups'
+// members past their bound, is refused, with the lines before it still running and the saved list
+// kept.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -125,10 +126,25 @@ describe("loading a line list", () => {
 
   // Some 28 MB: under the size bound, past what reading may take in time or memory here.
   const huge = () => longLineList(120_000, upstream.port);
+  /** 1.4 MB: 300 groups that each name one anchored list of 20,000 lines, 6,000,000 members. */
+  const aliasedGroups = () => {
+    const names = Array.from({ length: 20_000 }, (_, i) => `l${i}`);
+    return [
+      "proxies:",
+      ...names.map((name) => `  - {name: ${name}, type: http, server: 127.0.0.1, port: ${upstream.port}}`),
+      `x-all: &all [${names.join(", ")}]`,
+      "proxy-groups:",
+      ...Array.from({ length: 300 }, (_, i) => `  - {name: g${i}, type: select, proxies: *all}`),
+      "rules:",
+      "  - MATCH,g0",
+      "",
+    ].join("\n");
+  };
   it.each([
     ["the size bound", {}, () => `${huge()}#${"x".repeat(5 * 1024 * 1024)}\n`, /线路列表过大/],
     ["the time bound", { profileReadTimeMs: 300 }, huge, /解析超时（超过 300 ms）/],
     ["the memory bound", { profileReadMemoryMb: 64 }, huge, /内存超过 64 MB/],
+    ["the bound on group members", {}, aliasedGroups, /代理组成员共超过 1000000 个/],
   ])(
     "a list past %s is refused, the lines before it run on and the saved list stays",
     async (_name, bounds, make, refusal) => {

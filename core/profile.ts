@@ -71,6 +71,13 @@ const ruleTypes = new Set<string>([
   "GEOIP",
 ]);
 
+/**
+ * The most group members a profile may have in all. One anchor named as the members of many groups
+ * multiplies a short text: 300 groups of one 20,000-name list in 1.4 MB made a listing of 52 MB that
+ * held the core 1.5 s at every GET /proxies. Ten groups of 100,000 lines each still fit.
+ */
+export const maxGroupMembers = 1_000_000;
+
 /** The message of a profile without any usable line; callers look for "is not a slice" in it. */
 export const noLineMessage = "线路列表中没有可用线路（proxies is not a slice）";
 
@@ -248,9 +255,14 @@ export function parseProfile(source: string, options: { requireLines?: boolean }
 
   const groups = doc["proxy-groups"] ?? [];
   if (!Array.isArray(groups)) throw new ProfileError("proxy-groups 必须是列表");
+  let members = 0;
   profile.groups = groups.map((entry, i) => {
     const group = readGroup(entry, i);
     claim(group.name);
+    members += group.members.length;
+    if (members > maxGroupMembers) {
+      throw new ProfileError(`代理组成员共超过 ${maxGroupMembers} 个，配置文件过大`);
+    }
     return group;
   });
   const targets = new Set(names);

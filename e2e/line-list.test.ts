@@ -1,9 +1,9 @@
 // The user's line list when it is damaged on disk or the service sends it badly: a start with a
 // corrupt list, or one the core refuses to run, downloads it again and connects through a line;
 // with the service refusing as well, or sending a list the core refuses, the user is told and not
-// connected; a list that trickles in fails within the download's limit; a saved line the core
-// refuses gives way to the one it runs. The service sits behind a loopback front that can refuse,
-// break or trickle its line list.
+// connected; a list that trickles in fails within the download's limit; a list that takes longer to
+// read than the core allows is refused; a saved line the core refuses gives way to the one it runs.
+// The service sits behind a loopback front that can refuse, break, trickle or swap its line list.
 import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { createServer, request, type Server } from "node:http";
@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../service/service.js";
 import { REQUEST_CHANNEL } from "../shared/messages.js";
 import { parseYaml } from "../shared/yaml.js";
+import { longLineList } from "../testkit/core.js";
 import { getThroughProxy, startWorld, until, type World } from "./harness.js";
 import {
   chosenLine,
@@ -28,9 +29,11 @@ import {
 
 /** The core's limit for the whole download of the line list in this run. */
 const LIST_LIMIT_MS = 3000;
+/** The core's limit for reading a line list in this run: a list of 120,000 lines takes seconds. */
+const READ_LIMIT_MS = 300;
 const SITE_TEXT = "velmora line-list site";
 
-type LineList = "pass" | "refuse" | "break" | "trickle";
+type LineList = "pass" | "refuse" | "break" | "trickle" | "huge";
 
 /** A group that no line list has: a last rule that names it makes a list the core refuses. */
 const MISSING_GROUP = "没有这个组";
@@ -38,17 +41,23 @@ const broken = (list: string) => list.replace("MATCH,Proxy", `MATCH,${MISSING_GR
 
 /**
  * Forwards everything to the service, except the line list when told to refuse, break (its last
- * rule naming a group it does not have) or trickle it.
+ * rule naming a group it does not have), trickle it or send a huge one instead.
  */
 async function startFront(
   target: string,
 ): Promise<{ server: Server; url: string; set(mode: LineList): void }> {
   let mode: LineList = "pass";
+  let huge: string | undefined;
   const server = createServer((req, res) => {
     const list = (req.url ?? "").split("?")[0] === "/v1/subscribe";
     if (list && mode !== "pass" && mode !== "break") {
       if (mode === "refuse") {
         res.writeHead(503, { "content-type": "text/plain" }).end("unavailable");
+        return;
+      }
+      if (mode === "huge") {
+        huge ??= longLineList(120_000, 1);
+        res.writeHead(200, { "content-type": "text/yaml" }).end(huge);
         return;
       }
       // One byte every 100 ms: never idle for the limit, never complete.
@@ -121,7 +130,7 @@ beforeAll(async () => {
   sitePort = (site.address() as { port: number }).port;
   world = await startWorld({
     service: { ...service, url: front.url },
-    deployment: { lineListTimeoutMs: LIST_LIMIT_MS },
+    deployment: { lineListTimeoutMs: LIST_LIMIT_MS, profileReadTimeMs: READ_LIMIT_MS },
     label: "line-list",
   });
   page = world.page();
@@ -268,5 +277,28 @@ describe.sequential("a damaged or slow line list", () => {
     expect(await connectButton(page).innerText()).toBe("启动连接");
     expect((await world.settings())?.systemProxy).toBe(false);
     expect(await lineNames()).not.toContain("香港 01");
+  });
+
+  it("a line list past the time the core may read it is refused, and the lines before it stay", async () => {
+    front.set("pass");
+    const reload = page.getByRole("button", { name: "同步线路" });
+    await reload.click();
+    await toast(page, "线路更新成功！").waitFor({ timeout: 30_000 });
+    const saved = readFileSync(ownList(), "utf8");
+
+    front.set("huge");
+    await reload.click();
+    const failure = dialog(page, "线路更新失败!");
+    await failure.waitFor({ timeout: 30_000 });
+    expect(await failure.innerText()).toContain(`解析超时（超过 ${READ_LIMIT_MS} ms）`);
+    await styledToast(page, "error", "线路更新失败！").waitFor();
+    await world.shot("07-list-past-the-read-limit");
+    await closeDialog(page, "线路更新失败!");
+    expect(readFileSync(ownList(), "utf8")).toBe(saved);
+    expect(await lineNames()).toContain("香港 01");
+    expect(await world.coreLog()).toEqual(
+      expect.arrayContaining([expect.stringMatching(/line list not loaded: 配置文件解析超时/)]),
+    );
+    front.set("pass");
   });
 });

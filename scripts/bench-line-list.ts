@@ -5,8 +5,11 @@
 // request after another, alternating a GET through the HTTP port (through the list's first line) and
 // the controller's GET /configs; its longest wait in a window of the same length with and without a
 // reload are compared. Rounds alternate which window goes first; median and worst are printed.
+// Beside the load, what the core's reader process costs by itself: started, handed a one-line text,
+// answered.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { defaultReadBounds, runBounded } from "../shared/bounded-work.js";
 import {
   type Core,
   close,
@@ -73,6 +76,7 @@ async function main(): Promise<void> {
     await writeFile(file, list);
 
     const loads: number[] = [];
+    const bare: number[] = [];
     const downloads: number[] = [];
     const quiet: number[] = [];
     const during: number[] = [];
@@ -81,6 +85,13 @@ async function main(): Promise<void> {
       const put = await core.call("PUT", "/configs", { path: file });
       if (put.status !== 204) throw new Error(`the list file was not loaded: ${put.text}`);
       loads.push(performance.now() - started);
+      started = performance.now();
+      await runBounded(
+        new URL("../core/profile-worker.js", import.meta.url),
+        { source: "port: 1\n", requireLines: false },
+        defaultReadBounds,
+      );
+      bare.push(performance.now() - started);
 
       const reloadFirst = round % 2 === 1;
       let windowMs = 0;
@@ -108,6 +119,9 @@ async function main(): Promise<void> {
     const worstDuring = Math.max(...during);
     console.log(
       `line list of ${LINES} lines (${(Buffer.byteLength(list) / 1e6).toFixed(1)} MB) loaded from its file, read, checked and run: ${median(loads).toFixed(0)} ms (median of ${ROUNDS}, worst ${Math.max(...loads).toFixed(0)} ms) (goal ≤ ${LOAD_GOAL_MS} ms)`,
+    );
+    console.log(
+      `of which a reader process's start, from its launch to its answer on a one-line text: ${median(bare).toFixed(0)} ms (median of ${ROUNDS}, worst ${Math.max(...bare).toFixed(0)} ms) (goal none)`,
     );
     console.log(
       `the same list reloaded from a loopback service, download included: ${median(downloads).toFixed(0)} ms (median of ${ROUNDS}, worst ${Math.max(...downloads).toFixed(0)} ms) (goal none)`,

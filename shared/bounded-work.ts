@@ -49,6 +49,17 @@ type Answer = { ok: true; part: unknown; last: boolean } | { ok: false; message:
 const keptErrorChars = 4096;
 
 /**
+ * The caller's environment without what would change how Node starts: the worker reads text and
+ * goes on no network, and loading extra CA certificates alone took some 90 ms of its start here.
+ */
+function workerEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.NODE_OPTIONS;
+  delete env.NODE_EXTRA_CA_CERTS;
+  return env;
+}
+
+/**
  * Runs the worker module `file` on `input`; it answers through `serveWork`. Settles with the parts of
  * its answer, a WorkRefusal for a refusal it gave, or BoundExceeded.
  */
@@ -62,6 +73,7 @@ export function runBounded(file: URL, input: unknown, bounds: WorkBounds): Promi
       child = fork(fileURLToPath(file), [], {
         // Not the caller's own options: only the heap limit.
         execArgv: [`--max-old-space-size=${bounds.memoryMb}`],
+        env: workerEnvironment(),
         serialization: "advanced",
         stdio: ["ignore", "ignore", "pipe", "ipc"],
       });

@@ -280,6 +280,10 @@ describe.sequential("a damaged or slow line list", () => {
   });
 
   it("a line list past the time the core may read it is refused, and the lines before it stay", async () => {
+    // The last case's failure toast is gone first: this one's is to be told apart.
+    await expect
+      .poll(() => styledToast(page, "error", "线路更新失败！").count(), { timeout: 15_000 })
+      .toBe(0);
     front.set("pass");
     const reload = page.getByRole("button", { name: "同步线路" });
     await reload.click();

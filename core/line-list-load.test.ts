@@ -160,7 +160,10 @@ describe("loading a line list", () => {
         expect(reply.status).toBe(400);
         expect(reply.json.message).toMatch(refusal);
         expect(longest).toBeLessThan(ANSWER_BOUND_MS);
-        expect(core.output()).toMatch(new RegExp(`WARNING line list not loaded: .*${refusal.source}`));
+        // The core gathers its output lines for up to 100 ms.
+        await expect
+          .poll(() => core.output())
+          .toMatch(new RegExp(`WARNING line list not loaded: .*${refusal.source}`));
 
         expect(await lineNames(core)).toHaveLength(3);
         expect(await readFile(saved, "utf8")).toBe(before);

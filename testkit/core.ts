@@ -474,11 +474,25 @@ export function longLineList(count: number, firstPort: number, extra = ""): stri
 
 /** A loopback service that answers the core's line-list download with whatever `list` is set to. */
 export async function startListService(): Promise<{ url: string; server: Server; list: string }> {
-  const service = { url: "", server: createHttpServer(), list: "" };
+  let text = "";
+  let bytes = Buffer.alloc(0);
+  const service = {
+    url: "",
+    server: createHttpServer(),
+    get list() {
+      return text;
+    },
+    // Encoded when set: encoding 28 MB of CJK names as it is served held the test's own thread,
+    // whose client measures the core's answers, some 100 ms.
+    set list(value: string) {
+      text = value;
+      bytes = Buffer.from(value);
+    },
+  };
   service.server.on("request", (req, res) => {
     if ((req.url ?? "").split("?")[0] !== "/v1/subscribe") return void res.writeHead(404).end();
     res.writeHead(200, { "Content-Type": "text/yaml; charset=utf-8" });
-    res.end(service.list);
+    res.end(bytes);
   });
   await new Promise<void>((r) => service.server.listen(0, "127.0.0.1", r));
   const address = service.server.address();

@@ -1,6 +1,6 @@
 // Measures the two line tests side by side in one run:
-// - the TCP ping of 300 lines by address and of 1,000 lines by host name, a third of which never
-//   answer, against one attempt's time-out;
+// - the TCP ping of 300 and 10,000 lines by address and of 1,000 lines by host name, a third of
+//   which never answer, against one attempt's time-out;
 // - the delay batch over ten lines through the real core, against the slowest single delay.
 // Everything runs on loopback. Prints one line per figure.
 import { writeFile } from "node:fs/promises";
@@ -25,18 +25,26 @@ const listen = (server: Server | TcpServer) =>
 /** The TCP ping of `count` lines on `server`, every third one dead, through the real profile path. */
 async function benchTcpPing(count: number, server: string, goal: number): Promise<void> {
   const fixture = await makeHostFixture();
-  const live = createTcpServer((socket) => socket.end());
-  // Real lines are on many servers; this one stands for all of them, so it may not drop a burst.
-  const livePort = await new Promise<number>((resolve) =>
-    live.listen({ host: "127.0.0.1", port: 0, backlog: 2048 }, () =>
-      resolve((live.address() as { port: number }).port),
+  // Real lines are on many servers; these few stand for all of them, so they may not drop a burst
+  // (a listener's queue is bounded by the system's somaxconn, 4,096 here).
+  const lives = Array.from({ length: Math.ceil(count / 2000) }, () =>
+    createTcpServer((socket) => socket.end()),
+  );
+  const livePorts = await Promise.all(
+    lives.map(
+      (live) =>
+        new Promise<number>((resolve) =>
+          live.listen({ host: "127.0.0.1", port: 0, backlog: 2048 }, () =>
+            resolve((live.address() as { port: number }).port),
+          ),
+        ),
     ),
   );
   const silent = await openSilentPort();
   try {
     // Silent lines spread through the list, as dead lines are in a real one.
     const lines = Array.from({ length: count }, (_, i) => {
-      const port = i % 3 === 0 ? silent.port : livePort;
+      const port = i % 3 === 0 ? silent.port : livePorts[i % livePorts.length];
       return `  - { name: "线路 ${i}", type: http, server: ${server}, port: ${port} }`;
     });
     const silentLines = Math.ceil(count / 3);
@@ -53,7 +61,7 @@ async function benchTcpPing(count: number, server: string, goal: number): Promis
     );
   } finally {
     silent.close();
-    live.close();
+    for (const live of lives) live.close();
     await fixture.cleanup();
   }
 }
@@ -143,5 +151,6 @@ async function benchDelayBatch(): Promise<void> {
 
 await benchTcpPing(300, "127.0.0.1", 1.3);
 await benchTcpPing(1000, "localhost", 1.5);
+await benchTcpPing(10000, "127.0.0.1", 1.5);
 await benchDelayBatch();
 process.exit(0);

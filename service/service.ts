@@ -42,6 +42,11 @@ export interface ServiceOptions {
   shortSessionLifetimeMs?: number;
   /** Where the request lines go; they never hold a password or a cookie value. */
   log?: (line: string) => void;
+  /**
+   * The line list served to an account in place of its own lines (benchmarks of long lists), as
+   * the text of the profile; null serves the account's own.
+   */
+  lineListFor?: (username: string) => string | null;
 }
 
 export interface RunningLineInfo {
@@ -371,12 +376,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       const found = sessionAccount();
       if ("code" in found)
         return plain(found.code, `${found.code === 401 ? MESSAGES.expired : MESSAGES.disabled}\n`);
+      const given = options.lineListFor?.(found.account.username) ?? null;
       const running: RunningLine[] = found.account.lines.map((name) => {
         const line = lineByName.get(name) as RunningLineInfo;
         return { name, type: line.type, host: accountAddress.host, port: line.port };
       });
       response.writeHead(200, { "content-type": "text/yaml; charset=utf-8", "cache-control": "no-store" });
-      response.end(buildLineList(running));
+      response.end(given ?? buildLineList(running));
       logLine(200);
       return;
     }

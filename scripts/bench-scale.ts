@@ -63,7 +63,7 @@ const PRESS_TO = (label: string, done: string) => `new Promise((resolve) => {
   const check = () => {
     if (!pressed || !(${done})) return false;
     const at = performance.now();
-    requestAnimationFrame(() => resolve({ ms: performance.now() - pressed, seen: at - pressed }));
+    requestAnimationFrame(() => resolve({ ms: performance.now() - pressed, seen: at - pressed, pressed }));
     return true;
   };
   const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
@@ -83,8 +83,27 @@ const TEST_DONE = `(() => {
   return !!window.__benchBusySeen;
 })()`;
 
+// In the page: the controller requests of the sign-in, from the page's resource timing, in ms after
+// the press: when each began and ended.
+const CONTROLLER_REQUESTS = (port: number, pressed: number) => `performance
+  .getEntriesByType("resource")
+  .filter((entry) => entry.name.includes(":${port}/") && entry.startTime >= ${pressed})
+  .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime - ${pressed}, end: entry.responseEnd - ${pressed} }))`;
+
+interface Phases {
+  /** Until the page asks the core to load the list. */
+  beforeLoad: number;
+  /** The core's load of the list: download, parse, check, save (POST /configs). */
+  load: number;
+  /** From the load's answer to the last /proxies answer before the line shows. */
+  proxies: number;
+  /** The page's own work after that answer, to the frame that shows the line. */
+  page: number;
+}
+
 interface Run {
   signInMs: number;
+  phases: Phases;
   tcpMs: number;
   host: Memory;
   core: Memory;
@@ -103,10 +122,28 @@ async function runOnce(list: string, count: number): Promise<Run> {
     const page: Page = world.page();
     await page.getByPlaceholder("用户名 (邮箱)").waitFor();
     await page.evaluate("document.fonts.ready");
-    const shown = page.evaluate(PRESS_TO("登录", LINE_SHOWN)) as Promise<{ ms: number }>;
+    const shown = page.evaluate(PRESS_TO("登录", LINE_SHOWN)) as Promise<{ ms: number; pressed: number }>;
     shown.catch(() => {});
     await submitSignIn(page, MEMBER);
-    const signInMs = (await shown).ms;
+    const { ms: signInMs, pressed } = await shown;
+    const requests = (await page.evaluate(CONTROLLER_REQUESTS(world.ports.controller, pressed))) as {
+      path: string;
+      start: number;
+      end: number;
+    }[];
+    // The list's load is the one long /configs request; the proxies read after it, before the line showed.
+    const load = requests
+      .filter((r) => r.path === "/configs")
+      .sort((a, b) => b.end - b.start - (a.end - a.start))[0];
+    const lastProxies = requests
+      .filter((r) => r.path === "/proxies" && r.end <= signInMs && load && r.start >= load.end)
+      .sort((a, b) => b.end - a.end)[0];
+    const phases: Phases = {
+      beforeLoad: load?.start ?? Number.NaN,
+      load: load ? load.end - load.start : Number.NaN,
+      proxies: lastProxies && load ? lastProxies.end - load.end : Number.NaN,
+      page: lastProxies ? signInMs - lastProxies.end : Number.NaN,
+    };
     await page.getByText("线路更新成功！").first().waitFor({ timeout: 60_000 });
     await closeDialog(page, "系统通知");
 
@@ -123,7 +160,7 @@ async function runOnce(list: string, count: number): Promise<Run> {
     tested.catch(() => {});
     await page.locator('button[aria-label="测试线路"]').click();
     const tcpMs = (await tested).ms;
-    return { signInMs, tcpMs, host, core, proxiesBytes };
+    return { signInMs, phases, tcpMs, host, core, proxiesBytes };
   } finally {
     await world.stop();
   }
@@ -161,6 +198,12 @@ async function main(): Promise<void> {
     console.log(
       `sign-in → lines shown, ${count} lines: ${ms(of(count, (run) => run.signInMs))} (goal none; ${runsNote})`,
     );
+  for (const count of SIZES) {
+    const phase = (key: keyof Phases) => median(of(count, (run) => run.phases[key])).toFixed(0);
+    console.log(
+      `sign-in → lines shown, ${count} lines, where the time goes (medians): to the list's load asked ${phase("beforeLoad")} ms, the core's load of the list (POST /configs) ${phase("load")} ms, then to the last /proxies answer ${phase("proxies")} ms, the page's work after it ${phase("page")} ms (goal none)`,
+    );
+  }
   const signIn = (count: number) => median(of(count, (run) => run.signInMs));
   const signInWorst = (count: number) => Math.max(...of(count, (run) => run.signInMs));
   console.log(

@@ -1,15 +1,19 @@
-// Measures the desktop shell side by side in one run, as the program runs it (headless):
-// - the bridge through the host's real dispatcher: one request at a time against one bare DevTools
-//   evaluate (what a screen waits for), and 1,000 requests sent in one turn, which the page's bridge
-//   carries in one binding call, against 1,000 separate evaluates (what batching saves);
-// - the real program (host, core, driver, browsers) against the local service: the sign-in screen's
-//   first paint, from the host's start and from the moment the host asks for the main window,
-//   against a cold browser start to a blank page;
+// Measures the desktop shell side by side in one run, each figure against the true floor of what it
+// does:
+// - the bridge through the host's real dispatcher: one request at a time against one bare evaluate
+//   through the shell's own DevTools client (what a screen waits for at the least), and 1,000
+//   requests sent in one turn, which the page's bridge carries in one binding call, against 1,000
+//   separate bare evaluates (what batching saves);
+// - the real program (host, core, browsers) against the local service: from the program's process
+//   start to the sign-in screen drawn, against a cold start of a blank app window with the
+//   program's own browser switches to its first paint; both headed where a display exists (an
+//   Xvfb of the benchmark's own when none is set and Xvfb is installed);
 // - the memory of the real program's whole process tree (PSS, so pages the browser's processes
-//   share count once): signed in with the main window open, against a blank app window of the same
-//   browser, and in the tray 30 s after the window has closed.
+//   share count once, with the anonymous part beside it): signed in with the main window open,
+//   against that blank app window, and in the tray 30 s after the window has closed.
 // One line per figure.
 import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import {
   cpSync,
   existsSync,
@@ -20,26 +24,30 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium } from "playwright-core";
 import { makeDataFolder, makeProgramFolder } from "../e2e/harness.js";
 import { HOST_NODE_FLAGS } from "../host/node-flags.js";
+import { engineArguments, sandboxWanted } from "../host/shell/browser.js";
+import { type RunningBrowser, type Page as ShellPage, startBrowser } from "../host/shell/cdp-browser.js";
 import { startService } from "../service/service.js";
 import { REQUEST_CHANNEL } from "../shared/messages.js";
 import { freePort } from "../testkit/free-port.js";
+import { breakdown, commandOf, mb, processTable, type TreeMemory, treeMemory } from "./bench-memory.js";
 
 const SERIAL_REQUESTS = 300;
 const BURST_REQUESTS = 1000;
 const ROUNDS = 5;
+const PROGRAM_ROUNDS = 3;
 const TRAY_WAIT_MS = 30_000;
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const dashboardPage = join(root, "dist", "dashboard", "index.html");
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const epochNow = () => performance.timeOrigin + performance.now();
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
@@ -54,73 +62,7 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, timeo
   }
 }
 
-// --- memory -------------------------------------------------------------------------------------
-
-function pssOf(pid: number): number {
-  try {
-    const line = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8").match(/^Pss:\s+(\d+) kB/m);
-    return line ? Number(line[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** The processes and their parents, from /proc. */
-function processTable(): Map<number, number[]> {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {}
-  }
-  return children;
-}
-
-interface TreeMemory {
-  bytes: number;
-  processes: number;
-  /** PSS by kind of process: host, core, driver, browser, renderer, gpu, utility and the like. */
-  kinds: Record<string, number>;
-}
-
-function kindOf(pid: number, rootPid: number): string {
-  if (pid === rootPid) return "host";
-  let command = "";
-  try {
-    command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-  } catch {}
-  if (command.includes("core/main.js")) return "core";
-  const type = /--type=([a-z-]+)/.exec(command)?.[1];
-  if (type) return type === "gpu-process" ? "gpu" : type;
-  return /chrom|chrome|msedge/.test(command) ? "browser" : "other";
-}
-
-/** PSS summed over the processes and all their descendants, and how many processes that is. */
-function treePss(pids: number[]): TreeMemory {
-  const children = processTable();
-  let bytes = 0;
-  let processes = 0;
-  const kinds: Record<string, number> = {};
-  const visit = (id: number, rootPid: number) => {
-    const pss = pssOf(id);
-    bytes += pss;
-    processes++;
-    const kind = kindOf(id, rootPid);
-    kinds[kind] = (kinds[kind] ?? 0) + pss;
-    for (const child of children.get(id) ?? []) visit(child, rootPid);
-  };
-  for (const pid of pids) visit(pid, pid);
-  return { bytes, processes, kinds };
-}
-
-const breakdown = (memory: TreeMemory) =>
-  Object.entries(memory.kinds)
-    .sort((a, b) => b[1] - a[1])
-    .map(([kind, bytes]) => `${kind} ${mb(bytes)}`)
-    .join(", ");
+// --- memory and display ------------------------------------------------------------------------
 
 /** Browser processes (not their helpers) whose command line names the folder. */
 function browsersOf(folder: string): number[] {
@@ -128,13 +70,31 @@ function browsersOf(folder: string): number[] {
     .filter((entry) => /^\d+$/.test(entry))
     .map(Number)
     .filter((pid) => {
-      try {
-        const command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-        return command.includes(folder) && !command.includes("--type=");
-      } catch {
-        return false;
-      }
+      const command = commandOf(pid);
+      return command.includes(folder) && !command.includes("--type=");
     });
+}
+
+/**
+ * A display for headed windows: the session's own, or an Xvfb of the benchmark's (ended with it).
+ * Null where there is none to have: the browsers then run headless.
+ */
+async function display(): Promise<{ name: string; stop(): void } | null> {
+  if (process.env.DISPLAY) return { name: process.env.DISPLAY, stop() {} };
+  const xvfb = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].find((path) => existsSync(path));
+  if (!xvfb) return null;
+  const server = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const [chunk] = (await Promise.race([
+    once(server.stdio[3] as Readable, "data"),
+    once(server, "exit").then(() => {
+      throw new Error("Xvfb did not start");
+    }),
+  ])) as [Buffer];
+  const name = `:${chunk.toString("utf8").trim()}`;
+  process.env.DISPLAY = name;
+  return { name, stop: () => server.kill("SIGTERM") };
 }
 
 // --- the browser alone --------------------------------------------------------------------------
@@ -149,43 +109,60 @@ const FIRST_PAINT = `new Promise((resolve) => {
   new PerformanceObserver((list) => void done(list.getEntries())).observe({ type: "paint", buffered: true });
 })`;
 
-/** A cold browser start to a blank app window, to its first paint; and its memory. */
-async function blankBrowser(executablePath: string): Promise<{ paintMs: number; pss: number }> {
+/** A browser started by the shell's own means, with the program's own switches, on one app page. */
+async function shellBrowser(
+  executablePath: string,
+  headless: boolean,
+): Promise<{ browser: RunningBrowser; page: ShellPage; folder: string; started: number }> {
   const folder = mkdtempSync(join(tmpdir(), "velmora-bench-blank-"));
   const started = epochNow();
-  const context = await chromium.launchPersistentContext(folder, {
+  const browser = await startBrowser({
     executablePath,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    viewport: null,
-    args: ["--no-first-run", "--app=data:text/html,<!doctype html><body>blank</body>"],
-    ignoreDefaultArgs: ["about:blank"],
+    userDataDir: folder,
+    headless,
+    sandbox: sandboxWanted(),
+    args: [
+      ...engineArguments([]),
+      "--app=data:text/html,<!doctype html><title>blank</title><body>blank</body>",
+    ],
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  const painted = (await page.evaluate(FIRST_PAINT)) as number;
-  const paintMs = painted - started;
-  await pause(1500);
-  const { bytes } = treePss(browsersOf(folder));
-  await context.close();
-  rmSync(folder, { recursive: true, force: true });
-  return { paintMs, pss: bytes };
+  const page = await new Promise<ShellPage>((resolve) => browser.onPage(resolve));
+  await page.resume();
+  return { browser, page, folder, started };
 }
 
-/** One bare DevTools evaluate at a time, and 1,000 at once, in ms per request and per burst. */
+async function closeShellBrowser(browser: RunningBrowser, folder: string): Promise<void> {
+  await browser.close();
+  rmSync(folder, { recursive: true, force: true });
+}
+
+/** A cold start of a blank app window to its first paint; and its memory once settled. */
+async function blankBrowser(
+  executablePath: string,
+  headless: boolean,
+): Promise<{ paintMs: number; memory: TreeMemory }> {
+  const { browser, page, folder, started } = await shellBrowser(executablePath, headless);
+  const painted = await page.evaluate<number>(FIRST_PAINT);
+  const paintMs = painted - started;
+  await pause(5000);
+  const memory = treeMemory(browsersOf(folder));
+  await closeShellBrowser(browser, folder);
+  return { paintMs, memory };
+}
+
+/** One bare evaluate at a time, and 1,000 at once, through the shell's own DevTools client. */
 async function bareEvaluate(executablePath: string): Promise<{ serial: number; burst: number }> {
-  const browser = await chromium.launch({ executablePath, headless: true });
-  const page: Page = await browser.newPage();
-  const session = await page.context().newCDPSession(page);
+  // Headless, as the bridge's own measurement runs.
+  const { browser, page, folder } = await shellBrowser(executablePath, true);
+  const evaluate = () => page.send("Runtime.evaluate", { expression: "1" });
   const serialRound = async () => {
     const started = performance.now();
-    for (let i = 0; i < SERIAL_REQUESTS; i++) await session.send("Runtime.evaluate", { expression: "1" });
+    for (let i = 0; i < SERIAL_REQUESTS; i++) await evaluate();
     return (performance.now() - started) / SERIAL_REQUESTS;
   };
   const burstRound = async () => {
     const started = performance.now();
-    await Promise.all(
-      Array.from({ length: BURST_REQUESTS }, () => session.send("Runtime.evaluate", { expression: "1" })),
-    );
+    await Promise.all(Array.from({ length: BURST_REQUESTS }, evaluate));
     return performance.now() - started;
   };
   await serialRound();
@@ -196,7 +173,7 @@ async function bareEvaluate(executablePath: string): Promise<{ serial: number; b
     serial.push(await serialRound());
     burst.push(await burstRound());
   }
-  await browser.close();
+  await closeShellBrowser(browser, folder);
   return { serial: median(serial), burst: median(burst) };
 }
 
@@ -312,10 +289,10 @@ interface ProgramRun {
   askedToBrowser: number;
   askedToSignIn: number;
   signedInPss: TreeMemory;
-  trayPss: TreeMemory;
+  trayPss: TreeMemory | null;
 }
 
-async function runProgram(): Promise<ProgramRun> {
+async function runProgram(headed: boolean, tray: boolean): Promise<ProgramRun> {
   const folder = mkdtempSync(join(tmpdir(), "velmora-bench-program-"));
   const service = await startService({ port: 0, timePort: 0, linePorts: "auto", log: () => {} });
   const ports = {
@@ -346,6 +323,7 @@ async function runProgram(): Promise<ProgramRun> {
       dashboardPage,
       "--devtools-port",
       String(ports.devtools),
+      ...(headed ? ["--headed"] : []),
     ],
     { env, stdio: ["ignore", "pipe", "pipe"] },
   );
@@ -387,14 +365,23 @@ async function runProgram(): Promise<ProgramRun> {
     await page.locator(".main-layout").waitFor();
     await page.getByText("线路更新成功！").first().waitFor();
     await pause(5000);
-    const signedInPss = treePss([host.pid ?? 0]);
+    const signedInPss = treeMemory([host.pid ?? 0]);
+    if (!tray)
+      return {
+        startToSignIn: paint - started,
+        readinessMs,
+        askedToBrowser: origin - asked,
+        askedToSignIn: paint - asked,
+        signedInPss,
+        trayPss: null,
+      };
 
     // The window closes as the window manager closes it; the program runs on in the tray.
     await page.close({ runBeforeUnload: false });
     await browser.close().catch(() => {});
     browser = null;
     await pause(TRAY_WAIT_MS);
-    const trayPss = treePss([host.pid ?? 0]);
+    const trayPss = treeMemory([host.pid ?? 0]);
     return {
       startToSignIn: paint - started,
       readinessMs,
@@ -433,33 +420,53 @@ async function main(): Promise<void> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error("no Chromium-family browser installed");
 
-  const blanks = [];
-  for (let i = 0; i < 3; i++) blanks.push(await blankBrowser(executablePath));
-  const blankPaint = median(blanks.map((blank) => blank.paintMs));
-  const blankPss = median(blanks.map((blank) => blank.pss));
-  const run = await runProgram();
+  const screen = await display();
+  const headed = screen !== null;
+  const how = headed ? `headed on ${screen?.name}` : "headless, no display";
+  const blanks: { paintMs: number; memory: TreeMemory }[] = [];
+  const runs: ProgramRun[] = [];
+  try {
+    // Taken in turns, so that what else the machine does falls on both sides alike.
+    for (let i = 0; i < PROGRAM_ROUNDS; i++) {
+      blanks.push(await blankBrowser(executablePath, !headed));
+      runs.push(await runProgram(headed, i === 0));
+    }
+  } finally {
+    screen?.stop();
+  }
   const bridge = await bridgeRoundTrips();
   const bare = await bareEvaluate(executablePath);
 
   const x = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const load = loadavg()
+    .map((value) => value.toFixed(2))
+    .join(" ");
   console.log(
-    `bridge round trip, one request at a time through the host's dispatcher: ${bridge.serial.toFixed(2)} ms vs one bare DevTools evaluate ${bare.serial.toFixed(2)} ms = ${x(bridge.serial, bare.serial)} (goal ≤ 2x)`,
+    `bridge round trip, one request at a time through the host's dispatcher: ${bridge.serial.toFixed(3)} ms vs one bare evaluate through the shell's own DevTools client ${bare.serial.toFixed(3)} ms = ${x(bridge.serial, bare.serial)} (goal ≤ 2x; medians of ${ROUNDS} rounds of ${SERIAL_REQUESTS}, headless, load ${load})`,
   );
   console.log(
-    `bridge batching, ${BURST_REQUESTS} requests of one turn in one binding call vs ${BURST_REQUESTS} separate evaluates: ${bridge.burst.toFixed(1)} ms vs ${bare.burst.toFixed(1)} ms = ${x(bridge.burst, bare.burst)} (goal ≤ 2x)`,
+    `bridge batching, ${BURST_REQUESTS} requests of one turn in one binding call vs ${BURST_REQUESTS} separate bare evaluates: ${bridge.burst.toFixed(1)} ms vs ${bare.burst.toFixed(1)} ms = ${x(bridge.burst, bare.burst)} (goal ≤ 2x)`,
   );
-  const fromStart = run.startToSignIn - run.readinessMs;
+  const start = runs.map((run) => run.startToSignIn);
+  const blankPaint = median(blanks.map((blank) => blank.paintMs));
+  const worstBlank = Math.min(...blanks.map((blank) => blank.paintMs));
   console.log(
-    `sign-in screen first paint from host start, readiness wait (${run.readinessMs.toFixed(0)} ms) subtracted: ${fromStart.toFixed(0)} ms vs cold browser start to a blank page ${blankPaint.toFixed(0)} ms = ${x(fromStart, blankPaint)} (goal none; ${run.startToSignIn.toFixed(0)} ms in all, headless)`,
+    `start → sign-in screen drawn, from the program's process start: ${ms(median(start))} vs a cold blank app window with the program's browser switches drawn ${ms(blankPaint)} = ${x(median(start), blankPaint)} median, worst ${x(Math.max(...start), worstBlank)} (goal ≤ 1.5x; ${how}, ${PROGRAM_ROUNDS} runs each; in it the core's readiness ${ms(median(runs.map((run) => run.readinessMs)))}, from the window asked to its page's start ${ms(median(runs.map((run) => run.askedToBrowser)))} and to its first paint ${ms(median(runs.map((run) => run.askedToSignIn)))})`,
   );
+  const signedIn = runs.map((run) => run.signedInPss);
+  const pick = (values: TreeMemory[], at: (memory: TreeMemory) => number) => median(values.map(at));
+  const blankMemory = blanks.map((blank) => blank.memory);
+  const pss = pick(signedIn, (memory) => memory.pss);
+  const anon = pick(signedIn, (memory) => memory.anon);
+  const blankPss = pick(blankMemory, (memory) => memory.pss);
+  const blankAnon = pick(blankMemory, (memory) => memory.anon);
   console.log(
-    `sign-in screen first paint from the main window asked: ${run.askedToSignIn.toFixed(0)} ms vs cold browser start to a blank page ${blankPaint.toFixed(0)} ms = ${x(run.askedToSignIn, blankPaint)} (goal ≤ 1.5x; browser up after ${run.askedToBrowser.toFixed(0)} ms, headless)`,
+    `memory, signed in with the main window open, PSS of host, core and browsers (${signedIn[0].processes} processes): ${mb(pss)} vs a blank app window with the program's browser switches ${mb(blankPss)} (${blankMemory[0].processes} processes) = ${x(pss, blankPss)}, worst ${x(Math.max(...signedIn.map((memory) => memory.pss)), blankPss)} (goal ≤ 400 MB and ≤ 1.4x; anonymous ${mb(anon)} vs ${mb(blankAnon)} = ${x(anon, blankAnon)}; ${how}; ${breakdown(signedIn[0])}; blank: ${breakdown(blankMemory[0])})`,
   );
+  const tray = runs[0].trayPss as TreeMemory;
   console.log(
-    `memory, signed in with the main window open, PSS of host, core and browsers (${run.signedInPss.processes} processes): ${mb(run.signedInPss.bytes)} vs a blank app window ${mb(blankPss)} = ${x(run.signedInPss.bytes, blankPss)} (goal ≤ 400 MB and ≤ 1.4x; ${breakdown(run.signedInPss)})`,
-  );
-  console.log(
-    `memory, tray only ${TRAY_WAIT_MS / 1000} s after the main window closed, PSS (${run.trayPss.processes} processes): ${mb(run.trayPss.bytes)} (goal ≤ 60 MB; ${breakdown(run.trayPss)})`,
+    `memory, tray only ${TRAY_WAIT_MS / 1000} s after the main window closed, PSS (${tray.processes} processes): ${mb(tray.pss)} (goal ≤ 60 MB; anonymous ${mb(tray.anon)}; ${breakdown(tray)})`,
   );
 }
 

@@ -1,9 +1,9 @@
 // The program as its entry runs it, for the benchmarks: the places the benchmark chooses (program
-// folder, data folder, dashboard), the browser headless with a DevTools port on loopback, and one
-// line on standard output when the host asks for the main window.
+// folder, data folder, dashboard), the browser headless (headed with --headed) with a DevTools port
+// on loopback, and one line on standard output when the host asks for the main window.
 //
 //   node dist/scripts/bench-host.js --program <folder> --data <folder> --dashboard <index.html>
-//     --devtools-port <port>
+//     --devtools-port <port> [--headed]
 import { pathToFileURL } from "node:url";
 import { startProgram } from "../host/app.js";
 import { log } from "../host/log.js";
@@ -27,7 +27,7 @@ const desktop = createChromiumShell({
   dashboardUrl: pathToFileURL(option("dashboard")).href,
   published: publishedValues,
   appName: "Velmora benchmark",
-  headless: true,
+  headless: !process.argv.includes("--headed"),
 });
 desktop.appendEngineSwitch("remote-debugging-address", "127.0.0.1");
 desktop.appendEngineSwitch("remote-debugging-port", option("devtools-port"));

@@ -51,12 +51,12 @@ export function commandOf(pid: number): string {
 }
 
 function kindOf(pid: number, rootPid: number): string {
-  if (pid === rootPid) return "host";
   const command = commandOf(pid);
   if (command.includes("core/main.js")) return "core";
   const type = /--type=([a-z-]+)/.exec(command)?.[1];
   if (type) return type === "gpu-process" ? "gpu" : type;
-  return /chrom|chrome|msedge/.test(command) ? "browser" : "other";
+  if (/chrom|chrome|msedge/.test(command)) return "browser";
+  return pid === rootPid ? "host" : "other";
 }
 
 /** Memory summed over the processes and all their descendants. */

@@ -10,7 +10,10 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { MEMBER, submitSignIn } from "../e2e/user.js";
 
-const WINDOW_MS = 10_000;
+const CHUNK_MS = 60_000;
+const MAX_CHUNKS = 4;
+/** The reference's CPU in a window at least this many ticks: one tick under 2 % of it. */
+const ENOUGH_TICKS = 50;
 const GOAL_RATIO = 1.2;
 const TICK_MS = 10; // /proc counts CPU time in clock ticks of 1/100 s on Linux
 
@@ -102,13 +105,14 @@ async function measureBetween(
 
 const ratio = (down: number, up: number) => (up > 0 ? down / up : down > 0 ? Number.POSITIVE_INFINITY : 1);
 
-function report(what: string, down: Record<Role, number>, up: Record<Role, number>): void {
+function report(what: string, windowMs: number, down: Record<Role, number>, up: Record<Role, number>): void {
   const parts = (cpu: Record<Role, number>) =>
     `renderer ${Math.round(cpu.renderer)}, browser ${Math.round(cpu.browser)}`;
+  const share = (ms: number) => (ms > 0 ? `${((TICK_MS / ms) * 100).toFixed(1)} %` : "all");
   const line = (figure: string, a: number, b: number, detail = "") =>
     console.log(
       `${figure}, ${what}: ${ratio(a, b).toFixed(2)}x ` +
-        `(${Math.round(a)} ms vs ${Math.round(b)} ms of CPU in 10 s${detail}) (goal <= ${GOAL_RATIO}x)`,
+        `(${Math.round(a)} ms vs ${Math.round(b)} ms of CPU in ${windowMs / 1000} s; a tick is ${share(a)} and ${share(b)} of them${detail}) (goal <= ${GOAL_RATIO}x)`,
     );
   line("page renderer CPU, controller down vs up", down.renderer, up.renderer);
   line(
@@ -118,7 +122,7 @@ function report(what: string, down: Record<Role, number>, up: Record<Role, numbe
     `; down: ${parts(down)}; up: ${parts(up)}`,
   );
   console.log(
-    `host process CPU, ${what}: ${Math.round(down.host)} ms vs ${Math.round(up.host)} ms of CPU in 10 s ` +
+    `host process CPU, ${what}: ${Math.round(down.host)} ms vs ${Math.round(up.host)} ms of CPU in ${windowMs / 1000} s ` +
       "(no goal: it drives the browser and, with the core down, waits for the core's restart)",
   );
 }
@@ -135,13 +139,14 @@ async function coreCannotComeBack(programPath: string): Promise<void> {
 }
 
 // The page has timers of its own (the lines' labels every 30 s with the local service, the user
-// record every 60 s, both counted from the main layout's start): every window lies between them.
+// record every 60 s, both counted from the main layout's start): every window starts between them
+// and lasts whole minutes, so each holds as many of them.
 const UP_FROM = 35_000;
-const KILL_AT = 65_000;
 
 export async function benchStreamCpu(): Promise<void> {
   const { startWorld } = await import("../e2e/harness.js");
-  const world = await startWorld({ label: "bench-stream-cpu" });
+  // The restarted core never answers: the host's wait for it must outlast the measurement.
+  const world = await startWorld({ label: "bench-stream-cpu", readinessLimitMs: 30 * 60_000 });
   try {
     const page = world.page();
     await submitSignIn(page, MEMBER);
@@ -149,25 +154,37 @@ export async function benchStreamCpu(): Promise<void> {
     const shownAt = Date.now();
     const roots = () => world.hostPids();
 
-    const upFirst = await measureBetween(roots, shownAt, UP_FROM, UP_FROM + WINDOW_MS);
-    const upSecond = await measureBetween(roots, shownAt, UP_FROM + WINDOW_MS, UP_FROM + 2 * WINDOW_MS);
-    const up = Object.fromEntries(
-      Object.entries(upFirst).map(([role, ms]) => [role, (ms + upSecond[role as Role]) / 2]),
-    ) as Record<Role, number>;
+    // Up in whole minutes until the page's and the browser's CPU are each enough ticks.
+    const up: Record<Role, number> = { renderer: 0, browser: 0, host: 0, core: 0, other: 0 };
+    let chunks = 0;
+    while (
+      chunks < MAX_CHUNKS &&
+      (chunks === 0 ||
+        up.renderer < ENOUGH_TICKS * TICK_MS ||
+        up.renderer + up.browser < ENOUGH_TICKS * TICK_MS)
+    ) {
+      const from = UP_FROM + chunks * CHUNK_MS;
+      const spentNow = await measureBetween(roots, shownAt, from, from + CHUNK_MS);
+      for (const role of Object.keys(up) as Role[]) up[role] += spentNow[role];
+      chunks++;
+    }
+    const windowMs = chunks * CHUNK_MS;
+    const killAt = UP_FROM + windowMs;
 
-    await sleep(shownAt + KILL_AT - Date.now());
+    await sleep(shownAt + killAt - Date.now());
     await coreCannotComeBack(world.programPath);
     const core = [...sample(roots()).roles].find(([, role]) => role === "core")?.[0];
     if (core === undefined) throw new Error("the core's process was not found");
     process.kill(core, "SIGKILL");
-    const justDown = await measureBetween(roots, shownAt, KILL_AT, KILL_AT + WINDOW_MS);
-    const down = await measureBetween(roots, shownAt, KILL_AT + WINDOW_MS, KILL_AT + 2 * WINDOW_MS);
+    const justDown = await measureBetween(roots, shownAt, killAt, killAt + windowMs);
+    const down = await measureBetween(roots, shownAt, killAt + windowMs, killAt + 2 * windowMs);
     if (!(await page.getByTestId("traffic-rate").isVisible())) {
       throw new Error("the main layout was gone before the measurement ended");
     }
 
-    report("10 s from 10 s after kill -9 vs 10 s up", down, up);
-    report("worst case, the first 10 s after kill -9 vs 10 s up", justDown, up);
+    const secs = windowMs / 1000;
+    report(`${secs} s from ${secs} s after kill -9 vs ${secs} s up`, windowMs, down, up);
+    report(`worst case, the first ${secs} s after kill -9 vs ${secs} s up`, windowMs, justDown, up);
   } finally {
     await world.stop();
   }

@@ -107,6 +107,9 @@ interface Run {
   tcpMs: number;
   host: Memory;
   core: Memory;
+  /** After the TCP test, which reads the list in the host, has settled too. */
+  hostTested: Memory;
+  coreTested: Memory;
   proxiesBytes: number;
 }
 
@@ -160,7 +163,10 @@ async function runOnce(list: string, count: number): Promise<Run> {
     tested.catch(() => {});
     await page.locator('button[aria-label="测试线路"]').click();
     const tcpMs = (await tested).ms;
-    return { signInMs, phases, tcpMs, host, core, proxiesBytes };
+    await pause(SETTLE_MS);
+    const hostTested = memoryOf(world.hostPids()[0]);
+    const coreTested = memoryOf(corePid(world));
+    return { signInMs, phases, tcpMs, host, core, hostTested, coreTested, proxiesBytes };
   } finally {
     await world.stop();
   }
@@ -220,6 +226,8 @@ async function main(): Promise<void> {
   for (const [who, pick] of [
     ["host", (run: Run) => run.host],
     ["core", (run: Run) => run.core],
+    ["host, after the TCP test too,", (run: Run) => run.hostTested],
+    ["core, after the TCP test too,", (run: Run) => run.coreTested],
   ] as const) {
     const pss = (count: number) => median(of(count, (run) => pick(run).pss));
     const anon = (count: number) => median(of(count, (run) => pick(run).anon));

@@ -288,6 +288,8 @@ interface ProgramRun {
   /** From the host asking for the main window to the dashboard page's start, and to its first paint. */
   askedToBrowser: number;
   askedToSignIn: number;
+  /** From the dashboard page's start to its scripts run (DOMContentLoaded). */
+  pageScripts: number;
   signedInPss: TreeMemory;
   trayPss: TreeMemory | null;
 }
@@ -349,9 +351,9 @@ async function runProgram(headed: boolean, tray: boolean): Promise<ProgramRun> {
     );
     page.setDefaultTimeout(30_000);
     await page.getByPlaceholder("用户名 (邮箱)").waitFor();
-    const { paint, origin } = (await page.evaluate(
-      `${FIRST_PAINT}.then((paint) => ({ paint, origin: performance.timeOrigin }))`,
-    )) as { paint: number; origin: number };
+    const { paint, origin, loaded } = (await page.evaluate(
+      `${FIRST_PAINT}.then((paint) => ({ paint, origin: performance.timeOrigin, loaded: performance.getEntriesByType("navigation")[0].domContentLoadedEventEnd }))`,
+    )) as { paint: number; origin: number; loaded: number };
     const asked = Number(/bench: main window asked at ([\d.]+)/.exec(output)?.[1]);
     const readinessMs = Number(/^a: ([\d.]+)ms$/m.exec(output)?.[1]);
     if (!asked || !readinessMs)
@@ -372,6 +374,7 @@ async function runProgram(headed: boolean, tray: boolean): Promise<ProgramRun> {
         readinessMs,
         askedToBrowser: origin - asked,
         askedToSignIn: paint - asked,
+        pageScripts: loaded,
         signedInPss,
         trayPss: null,
       };
@@ -387,6 +390,7 @@ async function runProgram(headed: boolean, tray: boolean): Promise<ProgramRun> {
       readinessMs,
       askedToBrowser: origin - asked,
       askedToSignIn: paint - asked,
+      pageScripts: loaded,
       signedInPss,
       trayPss,
     };
@@ -452,7 +456,7 @@ async function main(): Promise<void> {
   const blankPaint = median(blanks.map((blank) => blank.paintMs));
   const worstBlank = Math.min(...blanks.map((blank) => blank.paintMs));
   console.log(
-    `start → sign-in screen drawn, from the program's process start: ${ms(median(start))} vs a cold blank app window with the program's browser switches drawn ${ms(blankPaint)} = ${x(median(start), blankPaint)} median, worst ${x(Math.max(...start), worstBlank)} (goal ≤ 1.5x; ${how}, ${PROGRAM_ROUNDS} runs each; in it the core's readiness ${ms(median(runs.map((run) => run.readinessMs)))}, from the window asked to its page's start ${ms(median(runs.map((run) => run.askedToBrowser)))} and to its first paint ${ms(median(runs.map((run) => run.askedToSignIn)))})`,
+    `start → sign-in screen drawn, from the program's process start: ${ms(median(start))} vs a cold blank app window with the program's browser switches drawn ${ms(blankPaint)} = ${x(median(start), blankPaint)} median, worst ${x(Math.max(...start), worstBlank)} (goal ≤ 1.5x; ${how}, ${PROGRAM_ROUNDS} runs each; in it the core's readiness ${ms(median(runs.map((run) => run.readinessMs)))}, from the window asked to its page's start ${ms(median(runs.map((run) => run.askedToBrowser)))} and to its first paint ${ms(median(runs.map((run) => run.askedToSignIn)))}, of which the page's scripts to DOMContentLoaded ${ms(median(runs.map((run) => run.pageScripts)))})`,
   );
   const signedIn = runs.map((run) => run.signedInPss);
   const pick = (values: TreeMemory[], at: (memory: TreeMemory) => number) => median(values.map(at));

@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { holdPort, processesOf, releasePort, startWorld, until, type World } from "./harness.js";
@@ -22,6 +23,9 @@ afterEach(async (context) => {
 });
 
 const args = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+/** The browsers' processes, their helpers among them (a browser may join its arguments). */
+const browsers = (current: World) =>
+  processesOf(current.root).filter((pid) => /chrom|msedge/i.test(args(pid).join(" ")));
 const corePid = (current: World) => Number(readFileSync(join(current.dataPath, "core.pid"), "utf8"));
 const running = (pid: number) => {
   try {
@@ -56,10 +60,7 @@ describe("the core and its host", () => {
       expect(existsSync(join(place, `${MARKER}-2`))).toBe(false);
     }
 
-    // The browser's processes, its crash handlers among them (a browser may join its arguments).
-    const browsers = () =>
-      processesOf(current.root).filter((pid) => /chrom|msedge/i.test(args(pid).join(" ")));
-    expect(browsers().length).toBeGreaterThan(0);
+    expect(browsers(current).length).toBeGreaterThan(0);
     const [host] = current.hostPids();
     process.kill(host, "SIGKILL");
     const { controller, http, socks } = current.ports;
@@ -75,9 +76,56 @@ describe("the core and its host", () => {
       },
       2000,
     );
-    // The browsers end with the pipe their host drove them through.
-    await until("the browsers' end", async () => (browsers().length === 0 ? true : undefined), 5000);
+    await until("the browsers' end", async () => (browsers(current).length === 0 ? true : undefined), 2000);
   });
+
+  it("leaves no browser process of either instance 2 s after a killed host, 10 times in a row beside a CPU hog", async () => {
+    // Every processor kept busy, as on a loaded machine, where a browser's own shutdown is slowest.
+    const hogs = Array.from({ length: availableParallelism() }, () =>
+      spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }),
+    );
+    strays.push(...hogs);
+    world = await startWorld({ label: "lifetime-kill-rounds" });
+    const current = world;
+    for (let round = 1; round <= 10; round++) {
+      const page = round === 1 ? current.page() : await current.reconnect();
+      await signInForm(page).waitFor({ timeout: 30_000 });
+      // The in-app window's browser too, an instance of its own.
+      await page.evaluate(
+        `window.__velmora.messenger.send("IPC_MESSAGE_QUEUE", { arg: ${JSON.stringify(`${current.service.url}/user`)}, __name: "BRG_MSG_OPEN_URL", __callbackId: "0.${round}" })`,
+      );
+      await until(
+        "the in-app window's browser",
+        async () =>
+          browsers(current).some((pid) => args(pid).join(" ").includes("browser-web")) ? true : undefined,
+        30_000,
+      );
+      const host = current.hostPids()[round - 1];
+      process.kill(host, "SIGKILL");
+      const killed = Date.now();
+      await until(
+        `round ${round}: the browsers' end`,
+        async () => (browsers(current).length === 0 ? true : undefined),
+        2000,
+      ).catch((error: unknown) => {
+        const left = browsers(current).map((pid) => {
+          try {
+            return args(pid).join(" ").slice(0, 160);
+          } catch {
+            return String(pid);
+          }
+        });
+        throw new Error(`${(error as Error).message} (${Date.now() - killed} ms; left: ${left.join(" | ")})`);
+      });
+      if (round === 10) break;
+      void current.startAgain();
+      // Connected to only once it has said who it is: until then the killed host is all there is.
+      await until("the program started again", async () =>
+        current.hostPids().length > round ? true : undefined,
+      );
+    }
+    for (const hog of hogs) hog.kill("SIGKILL");
+  }, 300_000);
 
   it("ends the core an earlier run left behind, and the new core is the one that answers", async () => {
     let stale: ChildProcess | null = null;

@@ -1,11 +1,12 @@
 // One running browser process and its pages, driven over the DevTools pipe (cdp.ts). The browser
-// is started in a process group of its own and ends with its pipe: when this process goes, however
-// it goes, the browser follows.
-import { type ChildProcess, spawn } from "node:child_process";
+// is started in a process group of its own, bound to this process's life (lifeline.ts): when this
+// process goes, however it goes, the browser and its helpers are ended with it.
+import type { ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { stripVTControlCharacters } from "node:util";
 import { type Connection, connectPipe, type ProtocolEvent } from "./cdp.js";
 import { type Cookie, type CookieParam, cookieMatches } from "./cookies.js";
+import { spawnBound } from "./lifeline.js";
 
 /** Switches of every browser the shell starts: a program's window, not a browser of its own. */
 const BASE_SWITCHES = [
@@ -140,10 +141,7 @@ export async function startBrowser(start: BrowserStart): Promise<RunningBrowser>
   ];
   let child: ChildProcess;
   try {
-    child = spawn(start.executablePath, args, {
-      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-      detached: process.platform !== "win32",
-    });
+    ({ child } = spawnBound(start.executablePath, args, ["ignore", "ignore", "pipe", "pipe", "pipe"]));
   } catch (error) {
     throw new BrowserStartError((error as Error).message);
   }

@@ -1,9 +1,9 @@
 // Browser instances and the program's windows on them. Each instance is one Chromium process with a
 // persistent user-data folder; each program window is one browser window holding one page. An
 // instance is started when a window needs it and shut down when its last window has closed.
-import { spawn } from "node:child_process";
 import { log } from "../log.js";
 import { BrowserStartError, type Page, type RunningBrowser, startBrowser } from "./cdp-browser.js";
+import { spawnBound } from "./lifeline.js";
 import { createNotices } from "./notices.js";
 import type { ShellWindow, WindowNotice, WindowOptions } from "./types.js";
 
@@ -242,7 +242,7 @@ function openAheadWindow(instance: Instance): void {
   const { config } = instance;
   const args = [`--user-data-dir=${config.userDataDir}`, `--app=${spareAddress(config.title)}`];
   if (!config.sandbox) args.push("--no-sandbox");
-  const opener = spawn(config.executablePath, args, { stdio: "ignore" });
+  const { child: opener } = spawnBound(config.executablePath, args, ["ignore", "ignore", "ignore"]);
   opener.on("error", (error) => log("the browser's first window was not asked for:", error.message));
   opener.on("exit", (code) => {
     if (code) log(`the browser's first window was not asked for: the second start ended with ${code}`);

@@ -140,6 +140,10 @@ export interface WorldOptions {
   hostArguments?: string[];
   /** The start opens no main window: the world does not wait for one, and `page()` has none. */
   noWindow?: boolean;
+  /** The X display on which the windows are drawn, as a user sees them; headless without one. */
+  display?: string;
+  /** The account the program runs as (the test runs as root); the test's own otherwise. */
+  user?: { uid: number; gid: number };
 }
 
 export interface World {
@@ -301,8 +305,13 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   await options.beforeStart?.({ root, programPath, dataPath, ports });
   const configHome = join(root, "config");
   await mkdir(configHome, { recursive: true });
+  // Another account gets a home of its own; the test's keeps its own.
+  const home = join(root, "home");
+  if (options.user) await mkdir(home, { recursive: true });
   const pidFile = join(root, "host.pids");
   await writeFile(pidFile, "");
+  // The run's folders are the account's own, as its home and data folder would be.
+  if (options.user) execFileSync("chown", ["-R", `${options.user.uid}:${options.user.gid}`, root]);
   let output = "";
   const remember = (chunk: Buffer) => {
     output += chunk.toString("utf8");
@@ -326,10 +335,14 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       ? []
       : ["--readiness-limit", String(options.readinessLimitMs)]),
     ...(options.hostArguments ?? []),
+    ...(options.display ? ["--headed"] : []),
   ];
   const withBus = !options.busAddress && hasCommand("dbus-run-session");
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
   delete env.DBUS_SESSION_BUS_ADDRESS;
+  if (options.display) env.DISPLAY = options.display;
+  if (options.user) env.HOME = home;
+  const account = options.user ? { uid: options.user.uid, gid: options.user.gid } : {};
   if (options.busAddress) env.DBUS_SESSION_BUS_ADDRESS = options.busAddress;
   // Each start is a process group of its own: the bus daemon and what the bus started (the
   // accessibility bus) do not name the world's folder, and end with the group at the stop.
@@ -340,8 +353,14 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
           env,
           stdio: ["ignore", "pipe", "pipe"],
           detached: true,
+          ...account,
         })
-      : spawn(process.execPath, hostArgs, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+      : spawn(process.execPath, hostArgs, {
+          env,
+          stdio: ["ignore", "pipe", "pipe"],
+          detached: true,
+          ...account,
+        });
     started.stdout?.on("data", remember);
     started.stderr?.on("data", remember);
     launched.push(started);

@@ -1,9 +1,9 @@
 // The program as its entry runs it, with the places a test chooses: the program folder, the data
-// folder and the dashboard's files, the browser headless and a DevTools port on loopback for the
-// test's driver. A relaunch runs this same command line again.
+// folder and the dashboard's files, the browser headless (or headed on the display, --headed) and a
+// DevTools port on loopback for the test's driver. A relaunch runs this same command line again.
 //
 //   node dist/e2e/run-host.js --program <folder> --data <folder> --dashboard <index.html>
-//     --devtools-port <port> --pid-file <file> [--readiness-limit <ms>]
+//     --devtools-port <port> --pid-file <file> [--readiness-limit <ms>] [--headed]
 import { appendFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { startProgram } from "../host/app.js";
@@ -41,7 +41,7 @@ try {
     // Its own name in the credential store: a test's sign-out must not delete the password that the
     // user's own Velmora remembers.
     appName: "Velmora end-to-end test",
-    headless: true,
+    headless: !process.argv.includes("--headed"),
   });
   desktop.appendEngineSwitch("remote-debugging-address", "127.0.0.1");
   desktop.appendEngineSwitch("remote-debugging-port", devtoolsPort);

@@ -1,14 +1,14 @@
 // The main window can always be brought back: after it was closed, after its browser or the shell's
 // driver died, and where no tray host exists; a start in the tray without a tray host shows the
 // window; and a tray host that starts after the program gets the icon, whose menu works.
-import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import dbus from "dbus-next";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../service/service.js";
 import { sleep, startWorld, until, type World } from "./harness.js";
+import { type Panel, type SessionBus, showPanel, startSessionBus } from "./tray-panel.js";
 import { signInForm } from "./user.js";
 
 /** Processes whose command line holds every one of these texts, with their parent's id. */
@@ -117,77 +117,32 @@ describe("a start in the tray without a tray host", () => {
 });
 
 describe("a tray host that starts after the program", () => {
-  let daemon: ChildProcess;
-  let busAddress: string;
+  let bus: SessionBus;
   let world: World;
-  const buses: dbus.MessageBus[] = [];
+  let panel: Panel | null = null;
 
   beforeAll(async () => {
-    daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address"], {
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-    busAddress = await new Promise<string>((resolve, reject) => {
-      daemon.on("error", reject);
-      daemon.stdout?.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()));
-    });
+    bus = await startSessionBus(tmpdir());
   });
   afterAll(async () => {
     await world?.stop();
-    for (const bus of buses) bus.disconnect();
-    daemon?.kill();
+    panel?.disconnect();
+    bus?.stop();
   });
 
   it("gets the icon, and its menu brings the window back and quits", async () => {
-    world = await startWorld({ service, busAddress, label: "windows-late-tray" });
+    world = await startWorld({ service, busAddress: bus.address, label: "windows-late-tray" });
     await signInForm(world.page()).waitFor({ timeout: 30_000 });
     await sleep(2000);
 
-    // The panel: a StatusNotifierWatcher that records the items registering with it.
-    const bus = dbus.sessionBus({ busAddress });
-    buses.push(bus);
-    const items: string[] = [];
-    bus.addMethodHandler((message: dbus.Message) => {
-      if (message.path !== "/StatusNotifierWatcher" || message.member !== "RegisterStatusNotifierItem")
-        return false;
-      items.push(message.body[0] as string);
-      bus.send(dbus.Message.newMethodReturn(message, "", []));
-      return true;
-    });
-    await bus.requestName("org.kde.StatusNotifierWatcher", dbus.NameFlag.DO_NOT_QUEUE);
-    const item = await until("the icon's registration", async () => items[0], 10_000);
-
-    const menu = async (member: string, signature: string, body: unknown[]) =>
-      (
-        await bus.call(
-          new dbus.Message({
-            destination: item,
-            path: "/MenuBar",
-            interface: "com.canonical.dbusmenu",
-            member,
-            signature,
-            body,
-          }),
-        )
-      )?.body ?? [];
-    const [, layout] = await menu("GetLayout", "iias", [0, -1, []]);
-    const entries = (layout as [number, unknown, dbus.Variant[]])[2].map(
-      (child) => child.value as [number, Record<string, dbus.Variant>],
-    );
-    const entry = (label: string) => {
-      const found = entries.find(([, properties]) => properties.label.value === label);
-      if (!found) throw new Error(`no menu entry ${label}`);
-      return found[0];
-    };
-    const choose = (label: string) =>
-      menu("Event", "isvu", [entry(label), "clicked", new dbus.Variant("s", ""), 0]);
-
+    panel = await showPanel(bus.address);
     await world.page().close();
     await browserEnded(world);
-    await choose("显示主界面");
+    await panel.choose("显示主界面");
     await signInForm(await world.reconnect()).waitFor({ timeout: 30_000 });
 
     const [host] = world.hostPids();
-    await choose("退出");
+    await panel.choose("退出");
     await until(
       "the program to end",
       async () => {

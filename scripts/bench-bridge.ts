@@ -31,7 +31,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { makeDataFolder, makeProgramFolder } from "../e2e/harness.js";
 import { HOST_NODE_FLAGS } from "../host/node-flags.js";
-import { engineArguments, sandboxWanted } from "../host/shell/browser.js";
+import { browserSwitches, engineArguments, sandboxWanted } from "../host/shell/browser.js";
 import { type RunningBrowser, type Page as ShellPage, startBrowser } from "../host/shell/cdp-browser.js";
 import { startService } from "../service/service.js";
 import { REQUEST_CHANNEL } from "../shared/messages.js";
@@ -118,13 +118,14 @@ async function shellBrowser(
   const started = epochNow();
   const browser = await startBrowser({
     executablePath,
-    userDataDir: folder,
-    headless,
-    sandbox: sandboxWanted(),
-    args: [
-      ...engineArguments([]),
-      "--app=data:text/html,<!doctype html><title>blank</title><body>blank</body>",
-    ],
+    args: browserSwitches({
+      userDataDir: folder,
+      windowClass: "Velmora",
+      headless,
+      sandbox: sandboxWanted(),
+      instance: engineArguments([]),
+      firstWindow: "data:text/html,<!doctype html><title>blank</title><body>blank</body>",
+    }),
   });
   const page = await new Promise<ShellPage>((resolve) => browser.onPage(resolve));
   await page.resume();

@@ -142,3 +142,56 @@ export function engineArguments(switches: { name: string; value?: string }[]): s
   );
   return args;
 }
+
+/** Switches of every browser the shell starts: a program's window, not a browser of its own. */
+const PROGRAM_SWITCHES = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-search-engine-choice-screen",
+  // No calls home: updates, sync, metrics and the like are the user's own browser's business.
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--disable-breakpad",
+  "--disable-client-side-phishing-detection",
+  "--metrics-recording-only",
+  "--no-service-autorun",
+  // The program's windows keep nothing in the desktop's password keyring.
+  "--password-store=basic",
+  "--use-mock-keychain",
+  // The browser's bar about switches it deems unsafe (web security off, no sandbox as root) would
+  // sit above the page and take its height; the program sets those switches on purpose. The bar is
+  // decided by the command line of each start, a second start that opens a window included.
+  "--test-type",
+];
+
+export interface BrowserStartSwitches {
+  userDataDir: string;
+  /** The desktop's window class, which groups the program's windows under its name. */
+  windowClass: string;
+  headless: boolean;
+  sandbox: boolean;
+  /** The instance's own switches and the host's engine switches. */
+  instance: string[];
+  /** The address of the app window the browser opens at its start; null for none at all. */
+  firstWindow: string | null;
+}
+
+/**
+ * Every switch of a start of one of the program's browsers, built here alone so that every way a
+ * window comes (a first start, one ahead of the window, a second start asking a running browser for
+ * its window, a start after the last window closed) gets the same browser.
+ */
+export function browserSwitches(start: BrowserStartSwitches): string[] {
+  return [
+    ...PROGRAM_SWITCHES,
+    `--class=${start.windowClass}`,
+    ...(start.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
+    ...(start.sandbox ? [] : ["--no-sandbox"]),
+    `--user-data-dir=${start.userDataDir}`,
+    ...start.instance,
+    start.firstWindow === null ? "--no-startup-window" : `--app=${start.firstWindow}`,
+  ];
+}

@@ -8,32 +8,9 @@ import { type Connection, connectPipe, type ProtocolEvent } from "./cdp.js";
 import { type Cookie, type CookieParam, cookieMatches } from "./cookies.js";
 import { spawnBound } from "./lifeline.js";
 
-/** Switches of every browser the shell starts: a program's window, not a browser of its own. */
-const BASE_SWITCHES = [
-  "--no-first-run",
-  "--no-default-browser-check",
-  "--disable-search-engine-choice-screen",
-  // No calls home: updates, sync, metrics and the like are the user's own browser's business.
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-default-apps",
-  "--disable-extensions",
-  "--disable-breakpad",
-  "--disable-client-side-phishing-detection",
-  "--metrics-recording-only",
-  "--no-service-autorun",
-  // The program's windows keep nothing in the desktop's password keyring.
-  "--password-store=basic",
-  "--use-mock-keychain",
-];
-
 export interface BrowserStart {
   executablePath: string;
-  userDataDir: string;
-  headless: boolean;
-  sandbox: boolean;
-  /** The instance's own switches (its first window among them). */
+  /** Every switch of the start (browser.ts builds them); the DevTools pipe is added here. */
   args: string[];
 }
 
@@ -131,14 +108,7 @@ export function startFailure(said: string[], code: number | null, signal: NodeJS
 }
 
 export async function startBrowser(start: BrowserStart): Promise<RunningBrowser> {
-  const args = [
-    ...BASE_SWITCHES,
-    ...(start.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
-    ...(start.sandbox ? [] : ["--no-sandbox"]),
-    `--user-data-dir=${start.userDataDir}`,
-    "--remote-debugging-pipe",
-    ...start.args,
-  ];
+  const args = [...start.args, "--remote-debugging-pipe"];
   let child: ChildProcess;
   try {
     ({ child } = spawnBound(start.executablePath, args, ["ignore", "ignore", "pipe", "pipe", "pipe"]));

@@ -19,6 +19,7 @@ import {
   createInstance,
   type Instance,
   openWindow,
+  runningBrowser,
   shutDown,
   startAhead,
   withSession,
@@ -91,12 +92,6 @@ function isWebPageAddress(url: string): boolean {
   return /^(https?|data|blob|about):/i.test(url.trim());
 }
 
-/** Switches of every program window: grouped under the program's name, no warning bar of the browser. */
-function windowSwitches(appName: string): string[] {
-  // --test-type keeps the browser from showing its bar about the switches this shell needs.
-  return [`--class=${appName}`, "--test-type"];
-}
-
 /** A stored cookie as one to store elsewhere. */
 function asParam(cookie: StoredCookie): CookieParam {
   const { name, value, domain, path, expires, httpOnly, secure, sameSite } = cookie;
@@ -159,7 +154,6 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
       headless: config.headless,
       sandbox: config.sandbox,
       args: () => [
-        ...windowSwitches(config.appName),
         ...config.engineArgs,
         "--disable-web-security",
         "--allow-file-access-from-files",
@@ -181,14 +175,14 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
       sandbox: config.sandbox,
       // Ordinary web pages keep the browser's own rules whole: no request of theirs is routed, and
       // their popups need a user's gesture, as in any browser.
-      args: () => [...windowSwitches(config.appName), ...config.engineArgs],
+      args: () => config.engineArgs,
     },
     onInstanceEmpty,
   );
 
   const copyServiceCookies = async () => {
     const urls = serviceOrigins(false);
-    const browser = web.browser;
+    const browser = runningBrowser(web);
     if (urls.length === 0 || !browser) return;
     const cookies = await withSession(main, (session) => session.cookies(urls));
     // A cookie stored with an end in the past is removed.
@@ -212,8 +206,13 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
 
   const clearSessionData = async () => {
     await withSession(main, (browser) => wipe(browser, ["file://", ...serviceOrigins(true)]));
-    if (web.browser) await wipe(web.browser, serviceOrigins(false));
-    else if (!web.starting) rmSync(web.config.userDataDir, { recursive: true, force: true });
+    const life = web.life;
+    if (life.state === "running") await wipe(life.browser, serviceOrigins(false));
+    else if (life.state !== "starting") {
+      // A browser still closing would write its session back over the wipe.
+      if (life.state === "closing") await life.closed;
+      rmSync(web.config.userDataDir, { recursive: true, force: true });
+    }
   };
 
   const mainPageHost: MainPageHost = {
@@ -235,7 +234,7 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
       }
       return host.call(operation, argument);
     },
-    cookies: async (url) => (main.browser ? main.browser.cookies([url]) : []),
+    cookies: async (url) => runningBrowser(main)?.cookies([url]) ?? [],
     // The browser forgets cookies without an expiry when it ends (and it ends with its last window),
     // but the window session keeps the service's sign-in across windows and restarts: such cookies
     // are stored with an expiry.
@@ -244,7 +243,7 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
       const cookies = setCookies
         .map((header) => parseSetCookie(header, url, sessionEnd))
         .filter((cookie): cookie is CookieParam => cookie !== null);
-      await main.browser?.setCookies(cookies);
+      await runningBrowser(main)?.setCookies(cookies);
     },
   };
 

@@ -2,6 +2,7 @@
 // persistent user-data folder; each program window is one browser window holding one page. An
 // instance is started when a window needs it and shut down when its last window has closed.
 import { log } from "../log.js";
+import { browserSwitches } from "./browser.js";
 import { BrowserStartError, type Page, type RunningBrowser, startBrowser } from "./cdp-browser.js";
 import { spawnBound } from "./lifeline.js";
 import { createNotices } from "./notices.js";
@@ -9,38 +10,54 @@ import type { ShellWindow, WindowNotice, WindowOptions } from "./types.js";
 
 export interface InstanceConfig {
   kind: "main" | "web";
-  /** The title of the browser's first, still empty window. */
+  /** The title of the browser's first, still empty window; the windows are grouped under it too. */
   title: string;
   userDataDir: string;
   executablePath: string;
   headless: boolean;
   sandbox: boolean;
-  /** Command-line switches, computed at each start. */
+  /** The instance's own switches and the host's engine switches, computed at each start. */
   args: () => string[];
   /** Permissions every page of the instance has, by their protocol names. */
   permissions?: string[];
 }
 
+/** Why a browser was started: what its first window is, and whether it shows windows at all. */
+export type StartKind =
+  /**
+   * Ahead of its first window, while the host starts. Headed it opens no window, so nothing shows
+   * before the window is asked for; its first window is then asked of it by a second start.
+   */
+  | "ahead"
+  /** For a window, tried a few times; it opens its first window by itself. */
+  | "window"
+  /** Headless, only to read or wipe the session's data; a headed window needs a start of its own. */
+  | "session";
+
+/** The first window of a running browser, which the first program window takes. */
+export type FirstWindow =
+  /** Started without one: asked of the browser when a program window wants it. */
+  | { state: "unasked" }
+  /** The browser opens it; the program window that wants it waits here. */
+  | { state: "coming"; waiter: ((page: Page | null) => void) | null }
+  /** Shown: `page` until a program window takes it. */
+  | { state: "shown"; page: Page | null };
+
+/** An instance's life: one value, read at a glance. */
+export type InstanceLife =
+  | { state: "idle" }
+  | { state: "starting"; kind: StartKind; browser: Promise<RunningBrowser> }
+  | { state: "running"; kind: StartKind; browser: RunningBrowser; first: FirstWindow }
+  | { state: "closing"; closed: Promise<void> };
+
 export interface Instance {
   readonly config: InstanceConfig;
-  browser: RunningBrowser | null;
-  /** The window the browser opened at its start, until a program window takes it. */
-  spare: Page | null;
-  /** The browser has shown its first window (the spare), taken or not. */
-  spareSeen: boolean;
-  spareWaiters: ((page: Page | null) => void)[];
+  life: InstanceLife;
   windows: Set<ChromiumWindow>;
   /** Windows waiting for the page the browser opens for them, by their marker address. */
   markers: Map<string, (page: Page) => void>;
-  starting: Promise<RunningBrowser> | null;
-  /** The start under way is one for windows, with its tries (not one for session data). */
-  startingForWindows: boolean;
-  /** Started ahead without a window: the first window is asked of the running browser. */
-  awaitingWindow: boolean;
-  closing: Promise<void> | null;
-  /** Started without a window only to read or wipe its session data. */
-  borrowed: number;
-  borrowedHeadless: boolean;
+  /** Session work under way on the browser; it is not shut down while any runs. */
+  sessionWork: number;
   watcher: NodeJS.Timeout | null;
   /** Called after the instance's last window has gone and the browser has been shut down. */
   onEmpty: () => void;
@@ -49,21 +66,18 @@ export interface Instance {
 export function createInstance(config: InstanceConfig, onEmpty: () => void): Instance {
   return {
     config,
-    browser: null,
-    spare: null,
-    spareSeen: false,
-    spareWaiters: [],
+    life: { state: "idle" },
     windows: new Set(),
     markers: new Map(),
-    starting: null,
-    startingForWindows: false,
-    awaitingWindow: false,
-    closing: null,
-    borrowed: 0,
-    borrowedHeadless: false,
+    sessionWork: 0,
     watcher: null,
     onEmpty,
   };
+}
+
+/** The instance's browser while it runs. */
+export function runningBrowser(instance: Instance): RunningBrowser | null {
+  return instance.life.state === "running" ? instance.life.browser : null;
 }
 
 const MARKER = "about:blank#velmora-window-";
@@ -78,52 +92,95 @@ const FIRST_WINDOW_LIMIT_MS = 45_000;
 /** How long a page that no program window asked for may take to say where it goes. */
 const ORPHAN_ADDRESS_LIMIT_MS = 2000;
 
-async function launch(instance: Instance, headless: boolean, windowless = false): Promise<RunningBrowser> {
+/**
+ * The instance's switches for one start, the same on every way a browser of it is started (the
+ * start itself and the second start that asks a running one for its first window).
+ */
+function switchesOf(instance: Instance, headless: boolean, firstWindow: boolean): string[] {
   const { config } = instance;
-  const browser = await startBrowser({
-    executablePath: config.executablePath,
+  return browserSwitches({
     userDataDir: config.userDataDir,
+    windowClass: config.title,
     headless,
     sandbox: config.sandbox,
-    args: [...config.args(), windowless ? "--no-startup-window" : `--app=${spareAddress(config.title)}`],
+    instance: config.args(),
+    firstWindow: firstWindow ? spareAddress(config.title) : null,
   });
-  instance.browser = browser;
-  instance.spare = null;
-  instance.spareSeen = false;
-  instance.borrowedHeadless = headless && !config.headless;
-  browser.onPage((page) => adopt(instance, browser, page));
-  browser.onClose(() => onBrowserClosed(instance, browser));
-  await Promise.all([
-    config.permissions?.length
-      ? browser.send("Browser.grantPermissions", { permissions: config.permissions }).catch((error) => {
-          log("permissions not granted:", error);
-        })
-      : null,
-    // A program window saves nothing to the user's disk behind their back.
-    browser.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch((error) => {
-      log("downloads not refused:", error);
-    }),
-  ]);
-  return browser;
+}
+
+/** A headed instance's browser started headless (for its session's data) shows no window. */
+const showsWindows = (instance: Instance, kind: StartKind) => kind !== "session" || instance.config.headless;
+
+/** One try at starting the browser; the instance's life is not touched. */
+function startOnce(instance: Instance, headless: boolean, firstWindow: boolean): Promise<RunningBrowser> {
+  return startBrowser({
+    executablePath: instance.config.executablePath,
+    args: switchesOf(instance, headless, firstWindow),
+  });
+}
+
+/** Starts the instance's browser by `start`; the instance is starting until then, then running. */
+function begin(
+  instance: Instance,
+  kind: StartKind,
+  start: () => Promise<RunningBrowser>,
+): Promise<RunningBrowser> {
+  const starting = (async () => {
+    const browser = await start();
+    // Headed and started ahead, it opens its first window only when asked.
+    const windowless = kind === "ahead" && !instance.config.headless;
+    instance.life = {
+      state: "running",
+      kind,
+      browser,
+      first: windowless ? { state: "unasked" } : { state: "coming", waiter: null },
+    };
+    browser.onPage((page) => adopt(instance, browser, page));
+    browser.onClose(() => onBrowserClosed(instance, browser));
+    const { permissions } = instance.config;
+    await Promise.all([
+      permissions?.length
+        ? browser.send("Browser.grantPermissions", { permissions }).catch((error) => {
+            log("permissions not granted:", error);
+          })
+        : null,
+      // A program window saves nothing to the user's disk behind their back.
+      browser.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch((error) => {
+        log("downloads not refused:", error);
+      }),
+    ]);
+    return browser;
+  })();
+  instance.life = { state: "starting", kind, browser: starting };
+  starting.catch(() => {
+    if (instance.life.state === "starting" && instance.life.browser === starting)
+      instance.life = { state: "idle" };
+  });
+  return starting;
+}
+
+/** The first window's waiter, if any, is told that no first window comes from this browser. */
+function dropFirstWindow(life: InstanceLife): void {
+  if (life.state === "running" && life.first.state === "coming") life.first.waiter?.(null);
 }
 
 function onBrowserClosed(instance: Instance, browser: RunningBrowser): void {
-  if (instance.browser !== browser) return;
-  instance.browser = null;
-  instance.spare = null;
-  for (const waiter of instance.spareWaiters.splice(0)) waiter(null);
+  const life = instance.life;
+  if (life.state !== "running" || life.browser !== browser) return;
+  instance.life = { state: "idle" };
+  dropFirstWindow(life);
   for (const window of [...instance.windows]) window.gone();
 }
 
-/** What a page the browser announces is: the spare, a program window's, or one nobody asked for. */
+/** What a page the browser announces is: the first window, a program window's, or one nobody asked for. */
 function adopt(instance: Instance, browser: RunningBrowser, page: Page): void {
-  if (instance.browser !== browser) return;
-  // The first window of a start, the one the browser opens by itself.
-  if (!page.openerId && !instance.spareSeen) {
-    instance.spareSeen = true;
-    const waiter = instance.spareWaiters.shift();
-    if (waiter) waiter(page);
-    else instance.spare = page;
+  const life = instance.life;
+  if (life.state !== "running" || life.browser !== browser) return;
+  // The first window of a start, the one the browser opens by itself (or was asked for).
+  if (!page.openerId && life.first.state !== "shown") {
+    const waiter = life.first.state === "coming" ? life.first.waiter : null;
+    life.first = { state: "shown", page: waiter ? null : page };
+    waiter?.(page);
     void page.intercept(null).catch(() => {});
     void page.resume().catch(() => {});
     return;
@@ -200,10 +257,10 @@ const reasonOf = (error: unknown) =>
   error instanceof BrowserStartError ? error.reason : error instanceof Error ? error.message : String(error);
 
 // A browser that cannot start (no display, a broken installation) is tried a few times, not for ever.
-async function launchForWindows(instance: Instance): Promise<RunningBrowser> {
+async function startForWindows(instance: Instance): Promise<RunningBrowser> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await launch(instance, instance.config.headless);
+      return await startOnce(instance, instance.config.headless, true);
     } catch (error) {
       const reason = reasonOf(error);
       const pause = BROWSER_RETRY_PAUSES_MS[attempt];
@@ -223,26 +280,21 @@ async function launchForWindows(instance: Instance): Promise<RunningBrowser> {
  * is asked for. A headed browser starts without any window: nothing shows until then.
  */
 export function startAhead(instance: Instance): void {
-  if (instance.browser || instance.starting || instance.closing) return;
-  const windowless = !instance.config.headless;
-  instance.awaitingWindow = windowless;
-  instance.starting = launch(instance, instance.config.headless, windowless).finally(() => {
-    instance.starting = null;
-  });
+  if (instance.life.state !== "idle") return;
+  const { headless } = instance.config;
   // A start ahead that failed leaves the first window to start the browser itself.
-  instance.starting.catch((error: unknown) => {
-    instance.awaitingWindow = false;
+  begin(instance, "ahead", () => startOnce(instance, headless, headless)).catch((error: unknown) => {
     log("the browser did not start ahead:", reasonOf(error));
   });
 }
 
 /** The first window of a browser started ahead: a second start hands the running one its address. */
-function openAheadWindow(instance: Instance): void {
-  instance.awaitingWindow = false;
-  const { config } = instance;
-  const args = [`--user-data-dir=${config.userDataDir}`, `--app=${spareAddress(config.title)}`];
-  if (!config.sandbox) args.push("--no-sandbox");
-  const { child: opener } = spawnBound(config.executablePath, args, ["ignore", "ignore", "ignore"]);
+function askFirstWindow(instance: Instance): void {
+  const { child: opener } = spawnBound(instance.config.executablePath, switchesOf(instance, false, true), [
+    "ignore",
+    "ignore",
+    "ignore",
+  ]);
   opener.on("error", (error) => log("the browser's first window was not asked for:", error.message));
   opener.on("exit", (code) => {
     if (code) log(`the browser's first window was not asked for: the second start ended with ${code}`);
@@ -252,33 +304,26 @@ function openAheadWindow(instance: Instance): void {
 /** The running instance for a window, started (headed unless the shell is headless) when needed. */
 export async function ensureInstance(instance: Instance): Promise<RunningBrowser> {
   for (;;) {
-    if (instance.closing) await instance.closing.catch(() => {});
-    if (instance.starting) {
-      // A start for windows that gave up fails every window waiting for it; a start for session
-      // data that failed leaves this one to try its own.
-      if (instance.startingForWindows) await instance.starting;
-      else await instance.starting.catch(() => {});
-    }
-    const browser = instance.browser;
-    if (browser && !instance.borrowedHeadless) {
-      if (instance.awaitingWindow) openAheadWindow(instance);
-      return browser;
-    }
-    if (browser && instance.borrowedHeadless) {
-      // A headless start for reading session data; a window needs the real one.
-      if (instance.borrowed > 0) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        continue;
-      }
-      await shutDown(instance);
-      continue;
-    }
-    if (!instance.starting) {
-      instance.startingForWindows = true;
-      instance.starting = launchForWindows(instance).finally(() => {
-        instance.starting = null;
-        instance.startingForWindows = false;
-      });
+    const life = instance.life;
+    switch (life.state) {
+      case "closing":
+        await life.closed.catch(() => {});
+        break;
+      case "starting":
+        // A start for windows that gave up fails every window waiting for it; another start that
+        // failed leaves this one to try its own.
+        if (life.kind === "window") await life.browser;
+        else await life.browser.catch(() => {});
+        break;
+      case "running":
+        if (showsWindows(instance, life.kind)) return life.browser;
+        // Started headless for its session's data: a window needs the real one, once that work is done.
+        if (instance.sessionWork > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+        else await shutDown(instance);
+        break;
+      case "idle":
+        begin(instance, "window", () => startForWindows(instance)).catch(() => {});
+        break;
     }
   }
 }
@@ -291,60 +336,70 @@ export async function withSession<T>(
   instance: Instance,
   work: (browser: RunningBrowser) => Promise<T>,
 ): Promise<T> {
-  if (instance.closing) await instance.closing.catch(() => {});
-  if (instance.starting) await instance.starting.catch(() => {});
-  instance.borrowed++;
+  const before = instance.life;
+  if (before.state === "closing") await before.closed.catch(() => {});
+  else if (before.state === "starting") await before.browser.catch(() => {});
+  instance.sessionWork++;
   try {
-    if (!instance.browser) {
-      instance.starting ??= launch(instance, true).finally(() => {
-        instance.starting = null;
-      });
-      await instance.starting;
-    }
-    return await work(instance.browser as unknown as RunningBrowser);
+    const life = instance.life;
+    const browser =
+      life.state === "running"
+        ? life.browser
+        : life.state === "starting"
+          ? await life.browser
+          : await begin(instance, "session", () => startOnce(instance, true, true));
+    return await work(browser);
   } finally {
-    instance.borrowed--;
-    if (instance.borrowed === 0 && instance.windows.size === 0 && instance.browser) void shutDown(instance);
+    instance.sessionWork--;
+    if (instance.sessionWork === 0 && instance.windows.size === 0 && instance.life.state === "running")
+      void shutDown(instance);
   }
 }
 
 export function shutDown(instance: Instance): Promise<void> {
-  const browser = instance.browser;
-  if (!browser) return instance.closing ?? Promise.resolve();
-  instance.browser = null;
-  instance.spare = null;
-  instance.awaitingWindow = false;
+  const life = instance.life;
+  if (life.state === "closing") return life.closed;
+  if (life.state !== "running") return Promise.resolve();
   if (instance.watcher) clearInterval(instance.watcher);
   instance.watcher = null;
-  for (const waiter of instance.spareWaiters.splice(0)) waiter(null);
-  instance.closing = browser
+  dropFirstWindow(life);
+  const closed: Promise<void> = life.browser
     .close()
     .catch((error: unknown) => log("browser did not close cleanly:", error))
     .finally(() => {
-      instance.closing = null;
+      if (instance.life.state === "closing" && instance.life.closed === closed)
+        instance.life = { state: "idle" };
     });
-  return instance.closing;
+  instance.life = { state: "closing", closed };
+  return closed;
 }
 
-/** The browser's first window, once it has shown it. */
+/** The browser's first window, once it has shown it; null when this window is to open its own. */
 function firstWindow(instance: Instance): Promise<Page | null> {
-  const spare = instance.spare;
-  if (spare && !spare.isClosed()) {
-    instance.spare = null;
-    return Promise.resolve(spare);
+  const life = instance.life;
+  if (life.state !== "running") return Promise.resolve(null);
+  if (life.first.state === "shown") {
+    const page = life.first.page;
+    life.first = { state: "shown", page: null };
+    return Promise.resolve(page && !page.isClosed() ? page : null);
   }
+  if (life.first.state === "unasked") {
+    life.first = { state: "coming", waiter: null };
+    askFirstWindow(instance);
+  }
+  const first = life.first;
   // One window takes the browser's first; any other asked meanwhile opens one of its own.
-  if (instance.spareSeen || instance.spareWaiters.length > 0) return Promise.resolve(null);
+  if (first.waiter) return Promise.resolve(null);
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
-      instance.spareWaiters = instance.spareWaiters.filter((other) => other !== waiter);
+      if (first.waiter === waiter) first.waiter = null;
       resolve(null);
     }, FIRST_WINDOW_LIMIT_MS);
     const waiter = (page: Page | null) => {
       clearTimeout(timer);
       resolve(page);
     };
-    instance.spareWaiters.push(waiter);
+    first.waiter = waiter;
   });
 }
 
@@ -604,7 +659,7 @@ export function openWindow(
       emit("close");
       emit("closed");
       hooks.onGone?.(window);
-      if (instance.windows.size === 0 && instance.borrowed === 0) {
+      if (instance.windows.size === 0 && instance.sessionWork === 0) {
         void shutDown(instance).then(() => instance.onEmpty());
       }
     },

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../testing/shell-fixtures.js";
-import { engineArguments, findBrowser } from "./browser.js";
+import { browserSwitches, engineArguments, findBrowser } from "./browser.js";
 
 function executable(folder: string, name: string, mode = 0o755): string {
   mkdirSync(folder, { recursive: true });
@@ -49,11 +49,42 @@ describe("finding the browser", () => {
     const jsFlags = args.filter((arg) => arg.startsWith("--js-flags="));
     expect([disabled.length, enabled.length, jsFlags.length]).toEqual([1, 1, 1]);
     expect(jsFlags[0]).toBe("--js-flags=--max-semi-space-size=1 --expose-gc --stack-size=900");
-    // The driver's own features and the memory savers stay in, beside the host's.
-    expect(disabled[0]).toMatch(/^--disable-features=PaintHolding|,PaintHolding,/);
-    expect(disabled[0]).toMatch(/,SpareRendererForSitePerProcess,.*FeatureA,FeatureB$/);
-    expect(enabled[0]).toMatch(/CDPScreenshotNewSurface,.*NetworkServiceInProcess2,FeatureC$/);
+    // The program's own features stay in, beside the host's.
+    expect(disabled[0]).toMatch(
+      /^--disable-features=OptimizationHints,.*,SpareRendererForSitePerProcess,FeatureA,FeatureB$/,
+    );
+    expect(enabled[0]).toMatch(/^--enable-features=.*NetworkServiceInProcess2,FeatureC$/);
     expect(args).toContain("--lang=zh-CN");
     expect(args).toContain("--no-proxy-server");
+  });
+
+  it.each([
+    [
+      "headed with its sandbox, opening its first window",
+      false,
+      true,
+      "data:text/html,x",
+      "--app=data:text/html,x",
+    ],
+    ["headless without a sandbox (root), opening none", true, false, null, "--no-startup-window"],
+  ] as const)("builds one command line for a start %s", (_, headless, sandbox, firstWindow, last) => {
+    const args = browserSwitches({
+      userDataDir: "/data/browser-main",
+      windowClass: "Velmora",
+      headless,
+      sandbox,
+      instance: ["--disable-web-security"],
+      firstWindow,
+    });
+    // The bar about unsafe switches stays away on every start, a second start's included.
+    expect(args).toContain("--test-type");
+    expect(args).toContain("--disable-web-security");
+    expect(args).toContain("--class=Velmora");
+    expect(args.filter((arg) => arg.startsWith("--user-data-dir="))).toEqual([
+      "--user-data-dir=/data/browser-main",
+    ]);
+    expect(args.includes("--no-sandbox")).toBe(!sandbox);
+    expect(args.includes("--headless")).toBe(headless);
+    expect(args.at(-1)).toBe(last);
   });
 });

@@ -85,50 +85,40 @@ export function sandboxWanted(): boolean {
   return process.getuid?.() !== 0;
 }
 
-// Chromium reads only the last --disable-features and the last --enable-features switch, so the
-// driver's own lists are repeated in ours: they keep routing and the automation fixes working when
-// the host adds a feature of its own.
-const DRIVER_DISABLED_FEATURES = [
-  "AvoidUnnecessaryBeforeUnloadCheckSync",
-  "DestroyProfileOnBrowserClose",
-  "HttpsUpgrades",
-  "HttpsFirstBalancedModeAutoEnable",
-  "LensOverlay",
-  "MediaRouter",
-  "PaintHolding",
-  "SuppressFullscreenFromUnfocusedView",
-  "ThirdPartyStoragePartitioning",
-  "AvoidCorsURLLoaderRestartOnRedirect",
-  "TcpPortRandomizationWin",
+// The browser's own features that the program's windows switch off or on, each for a reason of
+// this program's.
+const FEATURES_OFF = [
+  // No calls home from a program window: no hints downloaded, no time asked of the browser's maker,
+  // no connection opened ahead to a search engine that the windows never use.
   "OptimizationHints",
   "NetworkTimeServiceQuerying",
-  "AimEnabled",
   "PreconnectToSearch",
-  "msForceBrowserSignIn",
-  "msEdgeUpdateLaunchServicesPreferredVersion",
+  // No looking for cast receivers on the user's network.
+  "MediaRouter",
+  // Less memory: no spare renderer kept warm for a page that may never come.
+  "SpareRendererForSitePerProcess",
 ];
-const DRIVER_ENABLED_FEATURES = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies"];
-
-// Less memory for the same windows: the network service runs in the browser's own process instead
-// of one of its own, and no spare renderer is kept warm for a page that may never come.
-const MEMORY_ENABLED_FEATURES = ["NetworkServiceInProcess2"];
-const MEMORY_DISABLED_FEATURES = ["SpareRendererForSitePerProcess"];
-// The windows are plain pages: Chromium's own software drawing serves them, and the GPU process
-// then loads no graphics driver and no software GL (less memory, most under a desktop without a
-// graphics card, and less CPU at rest). The pages' JavaScript allocates little at a time, so a
-// small young generation is enough for them.
-const MEMORY_SWITCHES = ["--disable-gpu", "--disable-software-rasterizer"];
-const MEMORY_JS_FLAGS = ["--max-semi-space-size=1"];
+const FEATURES_ON = [
+  // No account look-up at the browser maker's while no one is signed in to it (never, here).
+  "SkipListAccountsWithoutGaiaCookies",
+  // Less memory: the network service runs in the browser's own process, not in one of its own.
+  "NetworkServiceInProcess2",
+];
+// The windows are plain pages: the browser's own software drawing serves them, and no GPU process
+// loads a graphics driver or a software GL for them (less memory and less CPU at rest).
+const DRAWING_SWITCHES = ["--disable-gpu", "--disable-software-rasterizer"];
+// The pages' JavaScript allocates little at a time: a small young generation is enough for them.
+const JS_FLAGS = ["--max-semi-space-size=1"];
 
 /**
  * The engine switches as command-line arguments. The feature lists and the JavaScript flags, of
  * which Chromium reads only the last switch, are merged into one switch each.
  */
 export function engineArguments(switches: { name: string; value?: string }[]): string[] {
-  const disabled = [...DRIVER_DISABLED_FEATURES, ...MEMORY_DISABLED_FEATURES];
-  const enabled = [...DRIVER_ENABLED_FEATURES, ...MEMORY_ENABLED_FEATURES];
-  const jsFlags = [...MEMORY_JS_FLAGS];
-  const args: string[] = [...MEMORY_SWITCHES];
+  const disabled = [...FEATURES_OFF];
+  const enabled = [...FEATURES_ON];
+  const jsFlags = [...JS_FLAGS];
+  const args: string[] = [...DRAWING_SWITCHES];
   for (const { name, value } of switches) {
     if (name === "disable-features") disabled.push(...(value ?? "").split(",").filter(Boolean));
     else if (name === "enable-features") enabled.push(...(value ?? "").split(",").filter(Boolean));
@@ -143,22 +133,25 @@ export function engineArguments(switches: { name: string; value?: string }[]): s
   return args;
 }
 
-/** Switches of every browser the shell starts: a program's window, not a browser of its own. */
+/** Switches of every browser the shell starts: a program's window, not a browser of the user's. */
 const PROGRAM_SWITCHES = [
+  // No welcome page, no question whether to be the default browser or which search engine to use.
   "--no-first-run",
   "--no-default-browser-check",
   "--disable-search-engine-choice-screen",
-  // No calls home: updates, sync, metrics and the like are the user's own browser's business.
+  // No calls home: updates, sync, metrics, crash reports and phishing models are the business of
+  // the user's own browser, and so are extensions and the apps a new profile gets.
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
-  "--disable-default-apps",
-  "--disable-extensions",
+  "--metrics-recording-only",
   "--disable-breakpad",
   "--disable-client-side-phishing-detection",
-  "--metrics-recording-only",
+  "--disable-extensions",
+  "--disable-default-apps",
+  // Nothing of the browser's is set to run at login beside the program.
   "--no-service-autorun",
-  // The program's windows keep nothing in the desktop's password keyring.
+  // The program's windows keep nothing in the desktop's keyring (Linux) or keychain (macOS).
   "--password-store=basic",
   "--use-mock-keychain",
   // The browser's bar about switches it deems unsafe (web security off, no sandbox as root) would

@@ -4,7 +4,15 @@
 import type { ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { stripVTControlCharacters } from "node:util";
-import { type Connection, connectPipe, type ProtocolEvent } from "./cdp.js";
+import type { Protocol } from "devtools-protocol";
+import {
+  type Command,
+  type CommandParams,
+  type CommandResult,
+  type Connection,
+  connectPipe,
+  type ProtocolEvent,
+} from "./cdp.js";
 import { type Cookie, type CookieParam, cookieMatches } from "./cookies.js";
 import { spawnBound } from "./lifeline.js";
 
@@ -53,8 +61,7 @@ export interface Page {
   url(): string;
   isClosed(): boolean;
   on(notice: PageNotice, handler: () => void): void;
-  // biome-ignore lint/suspicious/noExplicitAny: answers are typed where they are read
-  send<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
+  send<M extends Command>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>>;
   /** The value of an expression in the page's main world (awaited when it is a promise). */
   evaluate<T = unknown>(expression: string): Promise<T>;
   goto(url: string, timeoutMs: number): Promise<void>;
@@ -64,10 +71,12 @@ export interface Page {
   resume(): Promise<void>;
   /** Handles the page's paused requests (what `intercept` asks for) until another handler is set. */
   onRequest(handler: ((request: PausedRequest) => Promise<void>) | null): void;
-  intercept(patterns: { urlPattern: string; resourceType?: string }[] | null): Promise<void>;
+  intercept(
+    patterns: { urlPattern: string; resourceType?: Protocol.Network.ResourceType }[] | null,
+  ): Promise<void>;
   fulfill(request: PausedRequest, response: Fulfilment): Promise<void>;
   continueRequest(request: PausedRequest): Promise<void>;
-  fail(request: PausedRequest, reason: string): Promise<void>;
+  fail(request: PausedRequest, reason: Protocol.Network.ErrorReason): Promise<void>;
   /** Calls of a binding from the page's main world; the handler gets the text the page passed. */
   onBinding(name: string, handler: (payload: string) => void): Promise<void>;
 }
@@ -78,8 +87,7 @@ export interface RunningBrowser {
   onPage(handler: (page: Page) => void): void;
   onClose(handler: () => void): void;
   readonly closed: boolean;
-  // biome-ignore lint/suspicious/noExplicitAny: answers are typed where they are read
-  send<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
+  send<M extends Command>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>>;
   /** The stored cookies that a request to any of these addresses would carry (all of them without). */
   cookies(urls?: string[]): Promise<Cookie[]>;
   setCookies(cookies: CookieParam[]): Promise<void>;
@@ -250,7 +258,7 @@ function createBrowser(child: ChildProcess, connection: Connection, exited: Prom
     },
     send: (method, params) => connection.send(method, params),
     async cookies(urls) {
-      const { cookies } = await connection.send<{ cookies: Cookie[] }>("Storage.getCookies");
+      const { cookies } = await connection.send("Storage.getCookies");
       if (!urls) return cookies;
       return cookies.filter((cookie) => urls.some((url) => cookieMatches(cookie, url)));
     },
@@ -319,8 +327,8 @@ function createPage(
   const emit = (notice: PageNotice) => {
     for (const handler of handlers.get(notice) ?? []) handler();
   };
-  const send = <T>(method: string, params?: Record<string, unknown>) =>
-    connection.send<T>(method, params, sessionId);
+  const send = <M extends Command>(method: M, params?: CommandParams<M>) =>
+    connection.send(method, params, sessionId);
 
   const waitForLoad = (test: (loaderId: string) => boolean, timeoutMs: number, what: string) =>
     new Promise<void>((resolve, reject) => {
@@ -376,10 +384,11 @@ function createPage(
     },
     send,
     async evaluate<T>(expression: string) {
-      const { result, exceptionDetails } = await send<{
-        result: { value?: unknown };
-        exceptionDetails?: { text: string; exception?: { description?: string } };
-      }>("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+      const { result, exceptionDetails } = await send("Runtime.evaluate", {
+        expression,
+        returnByValue: true,
+        awaitPromise: true,
+      });
       if (exceptionDetails)
         throw new Error(
           exceptionDetails.exception?.description ?? exceptionDetails.text ?? "evaluation failed",
@@ -387,7 +396,7 @@ function createPage(
       return result.value as T;
     },
     async goto(url, timeoutMs) {
-      const navigation = await send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url });
+      const navigation = await send("Page.navigate", { url });
       if (navigation.errorText)
         throw new Error(`navigation to ${url.slice(0, 200)} failed: ${navigation.errorText}`);
       const expected = navigation.loaderId;
@@ -415,7 +424,10 @@ function createPage(
     },
     async intercept(patterns) {
       if (!patterns) await send("Fetch.disable");
-      else await send("Fetch.enable", { patterns: patterns.map((p) => ({ ...p, requestStage: "Request" })) });
+      else
+        await send("Fetch.enable", {
+          patterns: patterns.map((p) => ({ ...p, requestStage: "Request" as const })),
+        });
     },
     async fulfill(request, response) {
       const body =

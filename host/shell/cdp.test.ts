@@ -2,7 +2,7 @@
 // in one read, answers matched to their commands by number.
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { ConnectionClosedError, connectPipe, type ProtocolEvent } from "./cdp.js";
+import { type Command, ConnectionClosedError, connectPipe, type ProtocolEvent } from "./cdp.js";
 
 function pipePair() {
   const toBrowser = new PassThrough();
@@ -48,7 +48,8 @@ describe("the DevTools pipe", () => {
 
   it("fails a command the browser refuses, and every waiting one when the pipe closes", async () => {
     const { connection, fromBrowser } = pipePair();
-    const refused = connection.send("Browser.nothing");
+    // A command that this browser does not know (one of a newer protocol, say).
+    const refused = connection.send("Browser.nothing" as Command);
     const waiting = connection.send("Browser.getVersion");
     fromBrowser.write(`${JSON.stringify({ id: 1, error: { message: "'Browser.nothing' wasn't found" } })}\0`);
     await expect(refused).rejects.toThrow("Browser.nothing: 'Browser.nothing' wasn't found");

@@ -3,14 +3,26 @@
 // descriptor 4, each message a JSON text ended by a NUL byte. Nothing else reaches the browser: no
 // port is opened that another local program could use.
 import type { Readable, Writable } from "node:stream";
+// Types only: the protocol's messages as the browser's makers publish them; nothing of it runs.
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 
-/** A protocol event; `sessionId` names the page (or other target) it comes from, none the browser. */
-export interface ProtocolEvent {
-  method: string;
-  // biome-ignore lint/suspicious/noExplicitAny: the protocol's event parameters, read where handled
-  params: any;
-  sessionId?: string;
-}
+/** A command of the protocol, by its name ("Domain.method"). */
+export type Command = keyof ProtocolMapping.Commands;
+type ParamsTuple<M extends Command> = ProtocolMapping.Commands[M]["paramsType"];
+/** A command's parameters; undefined for one that takes none. */
+export type CommandParams<M extends Command> =
+  ParamsTuple<M> extends [infer P] ? P : ParamsTuple<M> extends [(infer P)?] ? P | undefined : undefined;
+/** What the browser answers to a command. */
+export type CommandResult<M extends Command> = ProtocolMapping.Commands[M]["returnType"];
+
+type EventName = keyof ProtocolMapping.Events;
+/**
+ * A protocol event, told apart by its method; `sessionId` names the page (or other target) it comes
+ * from, none the browser.
+ */
+export type ProtocolEvent = {
+  [M in EventName]: { method: M; params: ProtocolMapping.Events[M][0]; sessionId?: string };
+}[EventName];
 
 type Listener = (event: ProtocolEvent) => void;
 
@@ -28,8 +40,11 @@ export class ConnectionClosedError extends Error {
 
 export interface Connection {
   /** Sends a command, to the browser or (with a session) to one of its targets, and awaits its answer. */
-  // biome-ignore lint/suspicious/noExplicitAny: answers are typed where they are read
-  send<T = any>(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<T>;
+  send<M extends Command>(
+    method: M,
+    params?: CommandParams<M>,
+    sessionId?: string,
+  ): Promise<CommandResult<M>>;
   /** Events of one session ("" for the browser's own); returns the unsubscription. */
   on(sessionId: string, listener: Listener): () => void;
   onClose(handler: () => void): void;
@@ -68,11 +83,12 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): Connect
       return;
     }
     if (!message.method) return;
-    const event: ProtocolEvent = {
+    // The browser's word for what its events carry.
+    const event = {
       method: message.method,
       params: message.params ?? {},
       sessionId: message.sessionId,
-    };
+    } as ProtocolEvent;
     const listeners = sessions.get(message.sessionId ?? "");
     if (listeners) for (const listener of [...listeners]) listener(event);
   };
@@ -102,13 +118,13 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): Connect
   toBrowser.on("error", shut);
 
   return {
-    send(method, params = {}, sessionId) {
+    send<M extends Command>(method: M, params?: CommandParams<M>, sessionId?: string) {
       if (closed) return Promise.reject(new ConnectionClosedError(method));
       const id = nextId++;
-      return new Promise((resolve, reject) => {
+      return new Promise<CommandResult<M>>((resolve, reject) => {
         pending.set(id, { resolve: resolve as (value: unknown) => void, reject, method });
         toBrowser.write(
-          `${JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params })}\0`,
+          `${JSON.stringify(sessionId ? { id, method, params: params ?? {}, sessionId } : { id, method, params: params ?? {} })}\0`,
         );
       });
     },

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeRequest } from "../../shared/messages.js";
 import {
   makePng,
@@ -237,7 +237,8 @@ describe("the main window", () => {
     const served: string[] = [];
     shell.registerFileProtocol("file", (url) => {
       served.push(url);
-      return decodeURI(url.slice(7));
+      // An alias names a file elsewhere (here one that is missing).
+      return decodeURI(url.slice(7)).replace("gone alias", "gone");
     });
     const { window: mainWindow, page } = await openMain();
     const address = pathToFileURL(join(pictures, "splash 图.png")).href;
@@ -249,6 +250,27 @@ describe("the main window", () => {
     }, address);
     expect(size).toEqual([3, 2]);
     expect(served).toContain(address);
+
+    // An address whose file is missing fails as a missing file does, not as a fault of the routing.
+    const said: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((...parts) => void said.push(parts.join(" ")));
+    try {
+      const missing = await page.evaluate(
+        async (src) => {
+          const image = new Image();
+          image.src = src;
+          return image.decode().then(
+            () => "shown",
+            () => "failed",
+          );
+        },
+        pathToFileURL(join(program.root, "gone 图.png")).href.replace("gone", "gone%20alias"),
+      );
+      expect(missing).toBe("failed");
+    } finally {
+      spy.mockRestore();
+    }
+    expect(said.filter((line) => line.includes("routing failed"))).toEqual([]);
 
     // Navigation away from the dashboard's files is refused, by the page and by the host alike.
     await page.evaluate((target) => {

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Protocol } from "devtools-protocol";
 import { request as httpRequest } from "../http.js";
 import { log } from "../log.js";
 import type { Page, PausedRequest } from "./cdp-browser.js";
@@ -174,7 +175,8 @@ async function routeMainRequest(page: Page, request: PausedRequest, host: MainPa
       });
     } catch (error) {
       log("main window: the dashboard's page could not be read:", error);
-      await page.fail(request, "FileNotFound");
+      // The protocol has no reason of its own for a missing file.
+      await page.fail(request, "Failed");
     }
     return;
   }
@@ -196,7 +198,7 @@ async function routeMainRequest(page: Page, request: PausedRequest, host: MainPa
     try {
       body = await readFile(path);
     } catch {
-      await page.fail(request, "FileNotFound");
+      await page.fail(request, "Failed");
       return;
     }
     await page.fulfill(request, { status: 200, headers: { "content-type": contentTypeOf(path) }, body });
@@ -218,7 +220,9 @@ async function routeMainRequest(page: Page, request: PausedRequest, host: MainPa
 const literalPattern = (text: string) => text.replace(/[\\*?]/g, (c) => `\\${c}`);
 
 /** What the page's routing needs to see: navigations, the published values, the host's files, the service. */
-function routedPatterns(host: MainPageHost): { urlPattern: string; resourceType?: string }[] {
+function routedPatterns(
+  host: MainPageHost,
+): { urlPattern: string; resourceType?: Protocol.Network.ResourceType }[] {
   return [
     { urlPattern: "*", resourceType: "Document" },
     { urlPattern: `${literalPattern(PUBLISHED_URL)}*` },

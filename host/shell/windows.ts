@@ -1,6 +1,7 @@
 // Browser instances and the program's windows on them. Each instance is one Chromium process with a
 // persistent user-data folder; each program window is one browser window holding one page. An
 // instance is started when a window needs it and shut down when its last window has closed.
+import type { Protocol } from "devtools-protocol";
 import { log } from "../log.js";
 import { browserSwitches } from "./browser.js";
 import { BrowserStartError, type Page, type RunningBrowser, startBrowser } from "./cdp-browser.js";
@@ -19,7 +20,7 @@ export interface InstanceConfig {
   /** The instance's own switches and the host's engine switches, computed at each start. */
   args: () => string[];
   /** Permissions every page of the instance has, by their protocol names. */
-  permissions?: string[];
+  permissions?: Protocol.Browser.PermissionType[];
 }
 
 /** Why a browser was started: what its first window is, and whether it shows windows at all. */
@@ -430,10 +431,10 @@ async function newWindowPage(
   for (const opener of openers) {
     try {
       // In a world of its own, so that nothing a page has done to window.open gets in the way.
-      const { executionContextId } = await opener.send<{ executionContextId: number }>(
-        "Page.createIsolatedWorld",
-        { frameId: opener.targetId, worldName: "velmora-shell" },
-      );
+      const { executionContextId } = await opener.send("Page.createIsolatedWorld", {
+        frameId: opener.targetId,
+        worldName: "velmora-shell",
+      });
       // As a user's click would: the web instance keeps its popup blocker.
       await opener.send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture: true });
       asked = true;
@@ -498,16 +499,13 @@ export function openWindow(
   let queue: Promise<unknown> = Promise.resolve();
   let ready: Promise<Page | null> = Promise.resolve(null);
 
-  const bounds = async (value: Record<string, unknown>) => {
+  const bounds = async (value: Protocol.Browser.Bounds) => {
     if (windowId === null || !browser || browser.closed) return;
     await browser.send("Browser.setWindowBounds", { windowId, bounds: value });
   };
-  const windowState = async (): Promise<string> => {
+  const windowState = async (): Promise<Protocol.Browser.WindowState> => {
     if (windowId === null || !browser || browser.closed) return "normal";
-    const { bounds: now } = await browser.send<{ bounds: { windowState?: string } }>(
-      "Browser.getWindowBounds",
-      { windowId },
-    );
+    const { bounds: now } = await browser.send("Browser.getWindowBounds", { windowId });
     return now.windowState ?? "normal";
   };
   const measure = (current: Page) =>
@@ -541,9 +539,7 @@ export function openWindow(
       own.on("close", () => window.gone());
       // The page's set-up does not depend on the window's size: both run at once.
       const sized = (async () => {
-        windowId = (
-          await running.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: own.targetId })
-        ).windowId;
+        windowId = (await running.send("Browser.getWindowForTarget", { targetId: own.targetId })).windowId;
         await applySize();
       })();
       await Promise.all([sized, hooks.setUp?.(own, window)]);
@@ -665,9 +661,7 @@ export function openWindow(
     },
     async watch() {
       if (windowId === null || !browser || browser.closed || finished) return;
-      const { bounds: now } = await browser.send<{
-        bounds: { width?: number; height?: number; windowState?: string };
-      }>("Browser.getWindowBounds", { windowId });
+      const { bounds: now } = await browser.send("Browser.getWindowBounds", { windowId });
       const state = now.windowState ?? "normal";
       if (lastState === "minimized" && state !== "minimized") emit("restore");
       lastState = state;

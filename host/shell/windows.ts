@@ -337,18 +337,17 @@ export async function withSession<T>(
   instance: Instance,
   work: (browser: RunningBrowser) => Promise<T>,
 ): Promise<T> {
-  const before = instance.life;
-  if (before.state === "closing") await before.closed.catch(() => {});
-  else if (before.state === "starting") await before.browser.catch(() => {});
+  // A browser that is closing or starting is waited for: the work runs on one that runs, or on its own.
+  for (;;) {
+    const life = instance.life;
+    if (life.state === "closing") await life.closed.catch(() => {});
+    else if (life.state === "starting") await life.browser.catch(() => {});
+    else break;
+  }
   instance.sessionWork++;
   try {
-    const life = instance.life;
     const browser =
-      life.state === "running"
-        ? life.browser
-        : life.state === "starting"
-          ? await life.browser
-          : await begin(instance, "session", () => startOnce(instance, true, true));
+      runningBrowser(instance) ?? (await begin(instance, "session", () => startOnce(instance, true, true)));
     return await work(browser);
   } finally {
     instance.sessionWork--;

@@ -2,7 +2,7 @@
 // that the controller's log page shows. Callers never pass a password, a cookie or the `ck` text.
 // Lines carry text from outside (host names, request targets, line names): their control characters
 // are written as visible escapes, in the ring as on standard output.
-import { printable } from "../shared/printable.js";
+import { printable } from "../node-shared/printable.js";
 
 export type LogLevel = "debug" | "info" | "warning" | "error" | "silent";
 

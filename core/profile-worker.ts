@@ -1,6 +1,6 @@
 // The worker that reads a profile off the core's event loop (see readProfile).
-import { serveWork } from "../shared/bounded-work.js";
-import { sourceText, type YamlSource } from "../shared/yaml.js";
+import { serveWork } from "../node-shared/bounded-work.js";
+import { sourceText, type YamlSource } from "../node-shared/yaml.js";
 import { ProfileError, parseProfile, splitProfile } from "./profile.js";
 
 serveWork(

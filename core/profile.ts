@@ -8,8 +8,14 @@ import {
   type WorkBounds,
   WorkRefusal,
   workerBeside,
-} from "../shared/bounded-work.js";
-import { INLINE_YAML_CHARS, parseYaml, sourceLength, sourceText, type YamlSource } from "../shared/yaml.js";
+} from "../node-shared/bounded-work.js";
+import {
+  INLINE_YAML_CHARS,
+  parseYaml,
+  sourceLength,
+  sourceText,
+  type YamlSource,
+} from "../node-shared/yaml.js";
 import { type Cidr, parseCidr } from "./ip.js";
 import { isLogLevel, type LogLevel } from "./log.js";
 

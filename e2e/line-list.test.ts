@@ -10,9 +10,9 @@ import { createServer, request, type Server } from "node:http";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { parseYaml } from "../node-shared/yaml.js";
 import { type RunningService, startService } from "../service/service.js";
 import { REQUEST_CHANNEL } from "../shared/messages.js";
-import { parseYaml } from "../shared/yaml.js";
 import { longLineList } from "../testkit/core.js";
 import { getThroughProxy, startWorld, until, type World } from "./harness.js";
 import {

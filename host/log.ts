@@ -3,7 +3,7 @@
 // service's answers, the core's output): control characters in it are written as visible escapes,
 // so that it can neither drive the terminal nor start a line of its own.
 import { inspect } from "node:util";
-import { printable } from "../shared/printable.js";
+import { printable } from "../node-shared/printable.js";
 
 /** Each line of a text that spans lines made printable; the line breaks between them stay. */
 function printableLines(text: string): string {

@@ -2,7 +2,7 @@
 // while a list of 10,000 lines and a hostile one are read, and what is read is the same as from a
 // short list read on the thread.
 import { describe, expect, it } from "vitest";
-import { BoundExceeded } from "../shared/bounded-work.js";
+import { BoundExceeded } from "../node-shared/bounded-work.js";
 import { longLineList } from "../testkit/core.js";
 import { readProfileText } from "./profile-reading.js";
 

@@ -1,8 +1,14 @@
 // What the host reads from profiles and line lists: whether one holds lines, the lines to probe,
 // whether it is a YAML mapping at all. A long list is read in a worker process within the read bounds,
 // so that the host's event loop (windows, bridge, tray) goes on meanwhile.
-import { defaultReadBounds, runBounded, workerBeside } from "../shared/bounded-work.js";
-import { INLINE_YAML_CHARS, parseYaml, sourceLength, sourceText, type YamlSource } from "../shared/yaml.js";
+import { defaultReadBounds, runBounded, workerBeside } from "../node-shared/bounded-work.js";
+import {
+  INLINE_YAML_CHARS,
+  parseYaml,
+  sourceLength,
+  sourceText,
+  type YamlSource,
+} from "../node-shared/yaml.js";
 import type { ProbeTarget } from "./tcpping.js";
 
 // Kept apart from the host's utilities, which the worker would load with all they import.

@@ -428,7 +428,7 @@ describe("first-run seeding", () => {
   });
 
   it("the committed default profile is a direct-only profile on the default ports", async () => {
-    const { parseYaml } = await import("../shared/yaml.js");
+    const { parseYaml } = await import("../node-shared/yaml.js");
     const profile = parseYaml(
       await readFile(new URL("clash-configs/config.yaml", resources), "utf8"),
     ) as Record<string, unknown>;

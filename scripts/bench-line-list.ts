@@ -9,7 +9,7 @@
 // answered.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { defaultReadBounds, runBounded } from "../shared/bounded-work.js";
+import { defaultReadBounds, runBounded } from "../node-shared/bounded-work.js";
 import {
   type Core,
   close,

@@ -1,7 +1,7 @@
 // The line list the core downloads for a signed-in account: a Clash profile with the account's lines,
 // one selector group and the two rules. An account without lines gets an empty list, which the core
 // refuses as having no usable line.
-import { stringifyYaml } from "../shared/yaml.js";
+import { stringifyYaml } from "../node-shared/yaml.js";
 import type { LineType } from "./data.js";
 
 export interface RunningLine {

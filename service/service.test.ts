@@ -2,8 +2,8 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseYaml } from "../node-shared/yaml.js";
 import { rc4Transform } from "../shared/rc4.js";
-import { parseYaml } from "../shared/yaml.js";
 import { type RunningService, startService } from "./service.js";
 
 const KEY = "VelmoraDemo";

@@ -14,6 +14,7 @@ import {
 } from "node:fs";
 import { open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { processRuns } from "./process-runs.js";
 
 /** A new file is its user's alone unless a writer asks otherwise. */
 const PRIVATE_FILE_MODE = 0o600;
@@ -115,16 +116,6 @@ export function writeFileAtomicSync(
   flushFolderSync(dirname(path));
 }
 
-function runs(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, under another user.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /**
  * Removes the temporary files that writers of an earlier run left in the folder: names of this
  * program's pattern whose writer no longer runs. Every other file stays. Resolves with the names
@@ -141,7 +132,7 @@ export async function removeLeftTemporaryFiles(folder: string): Promise<string[]
   for (const name of names) {
     const writer = temporaryFileWriter(name);
     // A writer that still runs (a core of an earlier run not yet ended, say) may rename it yet.
-    if (writer === null || writer === process.pid || runs(writer)) continue;
+    if (writer === null || writer === process.pid || processRuns(writer)) continue;
     try {
       await unlink(join(folder, name));
       removed.push(name);

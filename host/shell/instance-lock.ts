@@ -21,6 +21,7 @@ import {
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import { processRuns } from "../../node-shared/process-runs.js";
 
 const NOTICE = "second-instance\n";
 const ANSWER = "ok\n";
@@ -166,22 +167,12 @@ const GUARD_MAX_AGE_MS = 10_000;
 // The owner writes its process id right after creating the guard; empty for longer, it died.
 const GUARD_UNWRITTEN_MS = 1000;
 
-function runs(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, under another user.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 function guardIsStale(content: string, ageMs: number): boolean {
   // Past this age any guard is stale: its owner's process id may since have gone to another program.
   if (ageMs > GUARD_MAX_AGE_MS) return true;
   const pid = Number(content.trim());
   if (!Number.isInteger(pid) || pid <= 0) return ageMs > GUARD_UNWRITTEN_MS;
-  return pid !== process.pid && !runs(pid);
+  return pid !== process.pid && !processRuns(pid);
 }
 
 /** Removes a stale guard; true when it is gone and the caller may create its own. */

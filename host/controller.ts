@@ -6,6 +6,7 @@ import { controllerHeaders } from "./controller-secret.js";
 import { controllerBase } from "./deployment.js";
 import { exchangeJson } from "./http.js";
 import { log } from "./log.js";
+import { isRecord } from "./utils.js";
 
 /** The core answered, and what it answered is a refusal. */
 export class ControllerRefusal extends Error {
@@ -15,10 +16,6 @@ export class ControllerRefusal extends Error {
   ) {
     super(message);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function parsed(text: string): unknown {

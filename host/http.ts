@@ -259,13 +259,6 @@ export async function exchangeJson(
 }
 
 /** `exchangeJson` whose answer's status is not examined: its body is the result. */
-export async function fetchHttp(
-  url: string,
-  method?: string | null,
-  body?: unknown,
-  idleTimeoutMs = 15000,
-  deadlineMs?: number,
-  headers: Record<string, string> = {},
-): Promise<string> {
-  return (await exchangeJson(url, method, body, idleTimeoutMs, deadlineMs, headers)).text;
+export async function fetchHttp(...args: Parameters<typeof exchangeJson>): Promise<string> {
+  return (await exchangeJson(...args)).text;
 }

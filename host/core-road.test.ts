@@ -87,6 +87,20 @@ const controller = (path: string, method = "GET", body?: unknown) =>
     controllerHeaders(),
   );
 
+/** A line list on this run's ports: lines A and B in one selector group, and one rule. */
+const twoLines = (group: string, rule: string) =>
+  [
+    `port: ${ports.http}`,
+    `socks-port: ${ports.socks}`,
+    "proxies:",
+    "  - { name: 线路 A, type: http, server: 127.0.0.1, port: 9 }",
+    "  - { name: 线路 B, type: http, server: 127.0.0.1, port: 9 }",
+    "proxy-groups:",
+    `  - { name: ${group}, type: select, proxies: [线路 A, 线路 B] }`,
+    "rules:",
+    `  - ${rule}`,
+  ].join("\n");
+
 async function proxies(): Promise<Record<string, { now?: string; all?: string[] }>> {
   return JSON.parse(await controller("/proxies")).proxies;
 }
@@ -96,20 +110,7 @@ describe("launch and readiness", () => {
 
   it("reaches state 4, loads the own profile and restores the saved line in its group and GLOBAL", async () => {
     await launchFixture();
-    await writeFile(
-      getPellixClashConfig(),
-      [
-        `port: ${ports.http}`,
-        `socks-port: ${ports.socks}`,
-        "proxies:",
-        "  - { name: 线路 A, type: http, server: 127.0.0.1, port: 9 }",
-        "  - { name: 线路 B, type: http, server: 127.0.0.1, port: 9 }",
-        "proxy-groups:",
-        "  - { name: 自动 选择, type: select, proxies: [线路 A, 线路 B] }",
-        "rules:",
-        "  - MATCH,自动 选择",
-      ].join("\n"),
-    );
+    await writeFile(getPellixClashConfig(), twoLines("自动 选择", "MATCH,自动 选择"));
     setProxy("自动 选择", "线路 B");
     await spawnClash();
     expect(readPublished("startupStage")).toBe(4);
@@ -155,18 +156,7 @@ describe("what the core refuses at the start", () => {
     await endCore();
   });
 
-  const ownList = (lastRule: string) =>
-    [
-      `port: ${ports.http}`,
-      `socks-port: ${ports.socks}`,
-      "proxies:",
-      "  - { name: 线路 A, type: http, server: 127.0.0.1, port: 9 }",
-      "  - { name: 线路 B, type: http, server: 127.0.0.1, port: 9 }",
-      "proxy-groups:",
-      "  - { name: Proxy, type: select, proxies: [线路 A, 线路 B] }",
-      "rules:",
-      `  - ${lastRule}`,
-    ].join("\n");
+  const ownList = (lastRule: string) => twoLines("Proxy", lastRule);
   const refusals = () => logged.filter((line) => line.startsWith("the core refused"));
 
   it("an own list the core refuses is downloaded again at the next refresh, however fresh", async () => {

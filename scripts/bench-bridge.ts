@@ -368,33 +368,22 @@ async function runProgram(headed: boolean, tray: boolean): Promise<ProgramRun> {
     await page.locator(".main-layout").waitFor();
     await page.getByText("线路更新成功！").first().waitFor();
     await pause(5000);
-    const signedInPss = treeMemory([host.pid ?? 0]);
-    if (!tray)
-      return {
-        startToSignIn: paint - started,
-        readinessMs,
-        askedToBrowser: origin - asked,
-        askedToSignIn: paint - asked,
-        pageScripts: loaded,
-        signedInPss,
-        trayPss: null,
-      };
+    const signedIn = {
+      startToSignIn: paint - started,
+      readinessMs,
+      askedToBrowser: origin - asked,
+      askedToSignIn: paint - asked,
+      pageScripts: loaded,
+      signedInPss: treeMemory([host.pid ?? 0]),
+    };
+    if (!tray) return { ...signedIn, trayPss: null };
 
     // The window closes as the window manager closes it; the program runs on in the tray.
     await page.close({ runBeforeUnload: false });
     await browser.close().catch(() => {});
     browser = null;
     await pause(TRAY_WAIT_MS);
-    const trayPss = treeMemory([host.pid ?? 0]);
-    return {
-      startToSignIn: paint - started,
-      readinessMs,
-      askedToBrowser: origin - asked,
-      askedToSignIn: paint - asked,
-      pageScripts: loaded,
-      signedInPss,
-      trayPss,
-    };
+    return { ...signedIn, trayPss: treeMemory([host.pid ?? 0]) };
   } catch (error) {
     console.error(output);
     throw error;

@@ -82,7 +82,7 @@ const ruleTypes = new Set<string>([
  * multiplies a short text: 300 groups of one 20,000-name list in 1.4 MB made a listing of 52 MB that
  * held the core 1.5 s at every GET /proxies. Ten groups of 100,000 lines each still fit.
  */
-export const maxGroupMembers = 1_000_000;
+const maxGroupMembers = 1_000_000;
 
 /** The message of a profile without any usable line; callers look for "is not a slice" in it. */
 export const noLineMessage = "线路列表中没有可用线路（proxies is not a slice）";

@@ -40,8 +40,8 @@ const TRY_TIMEOUT_MS = 100;
  * without a pause a core that never listens keeps a whole CPU busy; a core that comes up is seen at
  * most a twentieth of its start-up time later, and a long wait costs one try every 50 ms.
  */
-export const TRY_INTERVAL_MIN_MS = 5;
-export const TRY_INTERVAL_MAX_MS = 50;
+const TRY_INTERVAL_MIN_MS = 5;
+const TRY_INTERVAL_MAX_MS = 50;
 
 let pacedTries = true;
 

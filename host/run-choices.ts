@@ -23,7 +23,7 @@ export function forgetLines(): void {
 }
 
 /** The routing mode the page chose in this run, if any. */
-export function chosenMode(): string | undefined {
+function chosenMode(): string | undefined {
   const state = readPublished("state");
   const mode = isRecord(state) ? state[MODE_STATE] : undefined;
   return typeof mode === "string" && mode !== "" ? mode : undefined;

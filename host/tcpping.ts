@@ -24,7 +24,7 @@ export interface ProbeOptions {
 export const NO_CONNECTION = -1;
 export const PROBE_TIMEOUT_MS = 3000;
 /** The attempts in flight where the descriptor limit cannot be read. */
-export const FALLBACK_CONCURRENCY = 1024;
+const FALLBACK_CONCURRENCY = 1024;
 
 /** An attempt that could not even open its socket: the process or the system is out of descriptors. */
 const NO_DESCRIPTOR = Symbol("no descriptor");
@@ -43,7 +43,7 @@ export interface DescriptorUse {
  * elsewhere. Node raises the soft limit to the hard one at its start where the system allows it,
  * so the soft limit read here is already the highest the process can have.
  */
-export function descriptorUse(): DescriptorUse | null {
+function descriptorUse(): DescriptorUse | null {
   try {
     const line = /^Max open files\s+(\S+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
     if (!line) return null;

@@ -88,7 +88,7 @@ async function client(
   return { moved, tunnels };
 }
 
-export async function benchCoreOutput(): Promise<void> {
+async function benchCoreOutput(): Promise<void> {
   const body = Buffer.alloc(BYTES, 97);
   const target = createServer((_request, response) => {
     response.writeHead(200, { "Content-Length": BYTES });

@@ -293,8 +293,8 @@ export function parseProfile(source: string, options: { requireLines?: boolean }
 }
 
 /**
- * A profile in parts for its way out of the worker: taking in one part costs the core's event loop
- * a few milliseconds, where a whole list of 10,000 lines at once cost some 30 ms.
+ * A profile in parts for its way out of the worker: the core's event loop takes in one part at a
+ * time, and a long list never holds it up all at once.
  */
 type ProfilePart =
   { lines: Line[] } | { groups: Group[] } | { rules: Rule[] } | Omit<Profile, "lines" | "groups" | "rules">;

@@ -1,7 +1,7 @@
 // Work on outside text that may take long or much memory (reading a line list): run in a Node process
 // of its own, so the caller's event loop goes on serving, killed when it passes its time, and with a
 // heap limit of its own. A process rather than a worker thread: a worker past its heap limit can
-// abort the whole process (seen with a 28 MB list under a 64 MB limit), a process only itself.
+// abort the whole process, a process only itself.
 import { type ChildProcess, fork, type Serializable } from "node:child_process";
 import { basename, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,8 +12,8 @@ export interface WorkBounds {
 }
 
 /**
- * The bounds of reading one profile or line list. The largest list accepted (32 MB, some 140,000
- * lines) reads in about 3 s with some 400 MB of heap; a list of 10,000 lines in about 0.3 s.
+ * The bounds of reading one profile or line list: wide enough for the largest list accepted, so
+ * that only a hostile text, not a long one, reaches them.
  */
 export const defaultReadBounds: WorkBounds = { timeMs: 10_000, memoryMb: 768 };
 
@@ -50,7 +50,7 @@ const keptErrorChars = 4096;
 
 /**
  * The caller's environment without what would change how Node starts: the worker reads text and
- * goes on no network, and loading extra CA certificates alone took some 90 ms of its start here.
+ * goes on no network, and loading extra CA certificates would slow each worker's start.
  */
 function workerEnvironment(): NodeJS.ProcessEnv {
   const env = { ...process.env };

@@ -3,14 +3,14 @@
 import { dump, loadAll } from "js-yaml";
 
 /**
- * Texts up to this length parse in a few milliseconds whatever they hold, less than a worker process
- * takes to start (some 40 ms): they are read on the calling thread, longer ones in a worker.
+ * Texts up to this length parse in less time than a worker process takes to start, whatever they
+ * hold: they are read on the calling thread, longer ones in a worker.
  */
 export const INLINE_YAML_CHARS = 32 * 1024;
 
 /**
- * A text as read from a file or a download. Long ones stay bytes until a worker reads them: decoding
- * 2 MB of CJK names alone takes some 15 ms.
+ * A text as read from a file or a download. Long ones stay bytes until a worker reads them, so that
+ * not even their decoding takes the caller's time.
  */
 export type YamlSource = string | Uint8Array;
 

@@ -10,10 +10,9 @@ function printableLines(text: string): string {
   return text.split("\n").map(printable).join("\n");
 }
 
-/** An error as the console shows it, its stack on lines of its own; its message is outside text. */
-function describeError(error: Error): string {
+/** An error as the console shows it (`shown`), its stack on lines of its own; its message is outside text. */
+function describeError(error: Error, shown: string): string {
   const message = String(error.message);
-  const shown = inspect(error);
   const at = message === "" ? -1 : shown.indexOf(message);
   if (at < 0) return printableLines(shown);
   return `${printableLines(shown.slice(0, at))}${printable(message)}${printableLines(shown.slice(at + message.length))}`;
@@ -23,8 +22,9 @@ function describeError(error: Error): string {
 function part(value: unknown): unknown {
   if (typeof value === "string") return printable(value);
   if (value instanceof Error) {
-    const shown = describeError(value);
-    return shown === inspect(value) ? value : shown;
+    const shown = inspect(value);
+    const escaped = describeError(value, shown);
+    return escaped === shown ? value : escaped;
   }
   // The console writes the strings inside any other value with escapes itself.
   return value;

@@ -122,6 +122,28 @@ async function startAgain(): Promise<void> {
   page = await world.reconnect();
 }
 
+/**
+ * After a start whose line list failed with `reason`: the user is told, and "启动连接" then finds no
+ * line, connects nothing and runs none of the account's lines.
+ */
+async function toldNoLinesAndNotConnected(reason: string, shot: string): Promise<void> {
+  const failure = dialog(page, "线路更新失败!");
+  await failure.waitFor({ timeout: 30_000 });
+  expect(await failure.innerText()).toContain(reason);
+  await styledToast(page, "error", "线路更新失败！").waitFor();
+  await closeDialogs(page, ["线路更新失败!", "系统通知"]);
+
+  await connectButton(page).click();
+  const advice = dialog(page, "温馨提示!");
+  await advice.waitFor();
+  expect(await advice.innerText()).toContain("您当前没有可用线路，请购买套餐后再次重试");
+  await world.shot(shot);
+  await closeDialog(page, "温馨提示!");
+  expect(await connectButton(page).innerText()).toBe("启动连接");
+  expect((await world.settings())?.systemProxy).toBe(false);
+  expect(await lineNames()).not.toContain("香港 01");
+}
+
 beforeAll(async () => {
   service = await startService({ port: 0, timePort: 0, linePorts: "auto", log: () => {} });
   front = await startFront(service.url);
@@ -176,21 +198,7 @@ describe.sequential("a damaged or slow line list", () => {
     front.set("refuse");
     await writeFile(ownList(), "");
     await startAgain();
-    const failure = dialog(page, "线路更新失败!");
-    await failure.waitFor({ timeout: 30_000 });
-    expect(await failure.innerText()).toContain("HTTP 503");
-    await styledToast(page, "error", "线路更新失败！").waitFor();
-    await closeDialogs(page, ["线路更新失败!", "系统通知"]);
-
-    await connectButton(page).click();
-    const advice = dialog(page, "温馨提示!");
-    await advice.waitFor();
-    expect(await advice.innerText()).toContain("您当前没有可用线路，请购买套餐后再次重试");
-    await world.shot("07-no-line-to-connect");
-    await closeDialog(page, "温馨提示!");
-    expect(await connectButton(page).innerText()).toBe("启动连接");
-    expect((await world.settings())?.systemProxy).toBe(false);
-    expect(await lineNames()).not.toContain("香港 01");
+    await toldNoLinesAndNotConnected("HTTP 503", "07-no-line-to-connect");
   });
 
   it("a line list that trickles in fails within the limit, and the list stays as it was", async () => {
@@ -262,21 +270,7 @@ describe.sequential("a damaged or slow line list", () => {
     front.set("break");
     await writeFile(ownList(), broken(readFileSync(ownList(), "utf8")));
     await startAgain();
-    const failure = dialog(page, "线路更新失败!");
-    await failure.waitFor({ timeout: 30_000 });
-    expect(await failure.innerText()).toContain(MISSING_GROUP);
-    await styledToast(page, "error", "线路更新失败！").waitFor();
-    await closeDialogs(page, ["线路更新失败!", "系统通知"]);
-
-    await connectButton(page).click();
-    const advice = dialog(page, "温馨提示!");
-    await advice.waitFor();
-    expect(await advice.innerText()).toContain("您当前没有可用线路，请购买套餐后再次重试");
-    await world.shot("07-refused-lists-no-connection");
-    await closeDialog(page, "温馨提示!");
-    expect(await connectButton(page).innerText()).toBe("启动连接");
-    expect((await world.settings())?.systemProxy).toBe(false);
-    expect(await lineNames()).not.toContain("香港 01");
+    await toldNoLinesAndNotConnected(MISSING_GROUP, "07-refused-lists-no-connection");
   });
 
   it("a line list past the time the core may read it is refused, and the lines before it stay", async () => {

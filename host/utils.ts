@@ -4,26 +4,20 @@
 import {
   access,
   close,
-  createWriteStream,
   copyFile as fsCopyFile,
   readFile as fsReadFile,
   mkdir,
   open,
-  rename,
   type Stats,
   stat,
   unlink,
   write,
 } from "node:fs";
-import { dirname } from "node:path";
 import { promisify } from "node:util";
 import {
-  flushFolder,
-  temporaryPathFor,
   writeFileAtomic as writeAtomically,
   writeFileAtomicSync as writeAtomicallySync,
 } from "../node-shared/atomic-file.js";
-import { PRIVATE_FILE_MODE } from "./private-files.js";
 import { updateStateMember } from "./published.js";
 import { shell } from "./shell/index.js";
 
@@ -120,26 +114,11 @@ export function writeFileAtomicSync(path: string, text: string): void {
 }
 
 /**
- * Writes the content into the file at the path through a write stream, replacing what was there.
- * The stream goes to a file beside the target that is renamed over it once complete, so an
- * interrupted download never leaves a truncated profile behind.
+ * Writes the content into the file at the path, replacing what was there: as `writeFileAtomic`, so
+ * an interrupted download never leaves a truncated profile behind. Takes bytes as well as text.
  */
-export async function writeStream(path: string, content: string | Buffer): Promise<void> {
-  const temp = temporaryPathFor(path);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      // Flushed before it closes: the rename must not come before the content is on the disk.
-      const stream = createWriteStream(temp, { mode: PRIVATE_FILE_MODE, flush: true });
-      stream.on("error", reject);
-      stream.on("close", () => resolve());
-      stream.end(content);
-    });
-    await promisify(rename)(temp, path);
-  } catch (error) {
-    await promisify(unlink)(temp).catch(() => {});
-    throw error;
-  }
-  await flushFolder(dirname(path));
+export function writeStream(path: string, content: string | Buffer): Promise<void> {
+  return writeAtomically(path, content);
 }
 
 /** The program folder: the parent of clash-binaries, clash-configs, vondra-configs and tools. */

@@ -243,7 +243,7 @@ export async function makeDataFolder(
   return data;
 }
 
-function isAlive(pid: number): boolean {
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -273,6 +273,27 @@ export function processesOf(root: string): number[] {
     .filter((entry) => /^\d+$/.test(entry))
     .map(Number)
     .filter((pid) => pid !== process.pid && runsIn(pid, root));
+}
+
+/** The launcher's arguments that put the host on a world's folders and DevTools port. */
+export function hostArguments(
+  programPath: string,
+  dataPath: string,
+  ports: Ports,
+  pidFile: string,
+): string[] {
+  return [
+    "--program",
+    programPath,
+    "--data",
+    dataPath,
+    "--dashboard",
+    dashboardPage,
+    "--devtools-port",
+    String(ports.devtools),
+    "--pid-file",
+    pidFile,
+  ];
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -321,16 +342,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   // machine's user answer there.
   const hostArgs = [
     launcherBuilt,
-    "--program",
-    programPath,
-    "--data",
-    dataPath,
-    "--dashboard",
-    dashboardPage,
-    "--devtools-port",
-    String(ports.devtools),
-    "--pid-file",
-    pidFile,
+    ...hostArguments(programPath, dataPath, ports, pidFile),
     ...(options.readinessLimitMs === undefined
       ? []
       : ["--readiness-limit", String(options.readinessLimitMs)]),

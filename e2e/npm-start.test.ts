@@ -11,8 +11,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { RunningService } from "../service/service.js";
 import {
   buildLauncher,
-  dashboardPage,
   freePort,
+  hostArguments,
+  isAlive,
   launcherBuilt,
   makeDataFolder,
   makeProgramFolder,
@@ -83,18 +84,7 @@ async function startThroughNpm(): Promise<Run> {
     join(root, "dist", "service", "main.js"),
     `process.argv.push("--port", "${servicePort}", "--time-port", "${timePort}", "--line-ports", "auto", "--quiet");\nawait import(${builtFile("service/main.js")});\n`,
   );
-  const hostArgs = [
-    "--program",
-    programPath,
-    "--data",
-    dataPath,
-    "--dashboard",
-    dashboardPage,
-    "--devtools-port",
-    String(ports.devtools),
-    "--pid-file",
-    join(root, "host.pids"),
-  ];
+  const hostArgs = hostArguments(programPath, dataPath, ports, join(root, "host.pids"));
   await writeFile(
     join(root, "dist", "host", "main.js"),
     `process.argv.splice(2, 0, ...${JSON.stringify(hostArgs)});\nawait import(${JSON.stringify(launcherBuilt)});\n`,
@@ -136,15 +126,6 @@ async function startThroughNpm(): Promise<Run> {
   return run;
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe("npm start", () => {
   it.each([
     ["SIGTERM to the npm process alone", "SIGTERM", false],
@@ -163,7 +144,7 @@ describe("npm start", () => {
     const signalled = Date.now();
     await until(
       "every process of the run to end",
-      async () => (processesOf(run.root).length === 0 && !alive(npmPid) ? true : undefined),
+      async () => (processesOf(run.root).length === 0 && !isAlive(npmPid) ? true : undefined),
       5000,
     ).catch((error) => {
       throw new Error(`${error}\nleft: ${processesOf(run.root).join(" ")}\n${run.output()}`);

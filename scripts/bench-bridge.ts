@@ -36,6 +36,7 @@ import { type RunningBrowser, type Page as ShellPage, startBrowser } from "../ho
 import { startService } from "../service/service.js";
 import { REQUEST_CHANNEL } from "../shared/messages.js";
 import { freePort } from "../testkit/free-port.js";
+import { median } from "./bench-figures.js";
 import { breakdown, commandOf, mb, processTable, type TreeMemory, treeMemory } from "./bench-memory.js";
 
 const SERIAL_REQUESTS = 300;
@@ -46,7 +47,6 @@ const TRAY_WAIT_MS = 30_000;
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const dashboardPage = join(root, "dist", "dashboard", "index.html");
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const epochNow = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -12,6 +12,7 @@ import { createServer, type Socket } from "node:net";
 import { availableParallelism } from "node:os";
 import { createInterface } from "node:readline";
 import { close, freePort, openTunnel, startCore } from "../testkit/core.js";
+import { median } from "./bench-figures.js";
 
 const transferBytes = 512 * 1024 * 1024;
 const rounds = 21;
@@ -167,7 +168,6 @@ async function main(): Promise<void> {
       };
       return transferBytes / (1024 * 1024) / (ms / 1000);
     };
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const where = pinned ? `client, server and core pinned to CPUs ${pinned.join(", ")}` : "not pinned";
     for (const direction of ["up", "down"] as const) {
       // Interleaved rounds after warm-up pairs; the median of the rounds' ratios.

@@ -21,6 +21,7 @@ import {
   startListService,
   startTarget,
 } from "../testkit/core.js";
+import { median } from "./bench-figures.js";
 
 const LINES = 10_000;
 const ROUNDS = 11;
@@ -50,7 +51,6 @@ async function longestWait(core: Core, proxyPort: number, targetUrl: string, sto
   return { longest, count };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main(): Promise<void> {

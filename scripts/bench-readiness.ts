@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { killClash, spawnClash } from "../host/core-process.js";
 import { setReadinessLimit, setTryPacing } from "../host/readiness.js";
 import { freePort, installCore, makeHostFixture } from "../host/testing/host-fixture.js";
+import { median } from "./bench-figures.js";
 
 const STARTS = 12;
 const MUTE_WAIT_MS = 4000;
@@ -80,8 +81,6 @@ async function muteWait(paced: boolean): Promise<number> {
     await fixture.cleanup();
   }
 }
-
-const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
 const paced: number[] = [];
 const backToBack: number[] = [];

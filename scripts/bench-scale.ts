@@ -15,6 +15,7 @@ import { closeDialog, MEMBER, submitSignIn } from "../e2e/user.js";
 import { PROBE_TIMEOUT_MS } from "../host/tcpping.js";
 import { buildLineList } from "../service/line-list.js";
 import { openSilentPort, type SilentPort } from "../testkit/silent-port.js";
+import { median } from "./bench-figures.js";
 import { commandOf, type Memory, mb, memoryOf } from "./bench-memory.js";
 
 const SIZES = [100, 1000, 10000];
@@ -23,7 +24,6 @@ const SETTLE_MS = 15_000;
 const LINE_PREFIX = "线路 ";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Live lines' servers: real lines are on many, and one listener's queue is bounded by the system. */
 async function liveServers(count: number): Promise<{ ports: number[]; servers: Server[] }> {

@@ -79,8 +79,8 @@ const ruleTypes = new Set<string>([
 
 /**
  * The most group members a profile may have in all. One anchor named as the members of many groups
- * multiplies a short text: 300 groups of one 20,000-name list in 1.4 MB made a listing of 52 MB that
- * held the core 1.5 s at every GET /proxies. Ten groups of 100,000 lines each still fit.
+ * multiplies a short text into a listing that would hold the core up at every GET /proxies. Ten
+ * groups of 100,000 lines each still fit.
  */
 const maxGroupMembers = 1_000_000;
 

@@ -3,7 +3,7 @@
 // profile that name the test's ports), a fresh data folder, the real host with the real shell in a
 // headless browser, and a DevTools connection through which the test acts on the main window.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { createServer, type Server } from "node:net";
@@ -24,6 +24,26 @@ export const screenshotFolder = join(repository, "e2e", "screenshots");
 export const dashboardPage = join(repository, "dist", "dashboard", "index.html");
 const launcherSource = join(repository, "e2e", "run-host.ts");
 export const launcherBuilt = join(repository, "dist", "e2e", "run-host.js");
+
+/**
+ * Opens the folders on the way to `folder` that other accounts cannot pass through (a checkout in a
+ * private folder, as CI's is) to passing through only, not to reading, while another account's
+ * program runs from it; answers the routine that puts their modes back.
+ */
+function openWayTo(folder: string): () => void {
+  const opened: { path: string; mode: number }[] = [];
+  for (let path = folder; ; path = dirname(path)) {
+    const mode = statSync(path).mode & 0o7777;
+    if ((mode & 0o001) === 0) {
+      opened.push({ path, mode });
+      execFileSync("chmod", ["o+x", path]);
+    }
+    if (dirname(path) === path) break;
+  }
+  return () => {
+    for (const { path, mode } of opened) execFileSync("chmod", [mode.toString(8), path]);
+  };
+}
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const QUIT_TIMEOUT_MS = 10_000;
@@ -333,6 +353,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   await writeFile(pidFile, "");
   // The run's folders are the account's own, as its home and data folder would be.
   if (options.user) execFileSync("chown", ["-R", `${options.user.uid}:${options.user.gid}`, root]);
+  // The account runs the program from this checkout.
+  const closeWay = options.user ? openWayTo(repository) : () => {};
   let output = "";
   const remember = (chunk: Buffer) => {
     output += chunk.toString("utf8");
@@ -502,6 +524,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
           // the group has ended
         }
       }
+      closeWay();
       await ownService?.close();
       if (options.label) {
         await mkdir(screenshotFolder, { recursive: true });

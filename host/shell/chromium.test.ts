@@ -353,6 +353,30 @@ describe("the main window", () => {
     expect(await servicePage.evaluate(() => localStorage.getItem("token"))).toBeNull();
   });
 
+  it("keeps the cookie of a sign-in asked for while a sign-out's wipe still runs", async () => {
+    const { page } = await openMain();
+    // An in-app service page gives the wipe more to do, as after the personal centre was opened.
+    await openWeb(`${service.base}/whoami`);
+    for (let round = 0; round < 5; round++) {
+      await page.evaluate(
+        async ({ login, storage }) => {
+          await fetch(login);
+          for (let i = 0; i < 200; i++) localStorage.setItem(`k${i}`, storage);
+          // As the dashboard does it: the sign-out starts the wipe, the next sign-in does not wait.
+          const wiped = (
+            window as unknown as { __velmora: { remote: { clearStorage(): Promise<void> } } }
+          ).__velmora.remote.clearStorage();
+          await fetch(login);
+          await wiped;
+        },
+        { login: `${service.base}/login`, storage: "x".repeat(10_000) },
+      );
+      expect(await shell.getCookies(service.base), `round ${round}`).toEqual([
+        { name: "velmora_session", value: "s3cret" },
+      ]);
+    }
+  });
+
   it("remembers the password in the credential store, or reports none where there is no store", async () => {
     const { page } = await openMain();
     const credentials = (operation: "get" | "set" | "delete", value?: string) =>

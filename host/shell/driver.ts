@@ -204,7 +204,16 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
     await page.send("Network.clearBrowserCache").catch(() => {});
   };
 
-  const clearSessionData = async () => {
+  // A sign-out's wipe runs on while the page goes on. Its steps take a while (each origin's storage
+  // and cookies), so a service request the page makes meanwhile (the next sign-in) waits for its end:
+  // otherwise a later step takes the cookie that request's answer has just stored.
+  let wiping: Promise<void> = Promise.resolve();
+  const clearSessionData = (): Promise<void> => {
+    const run = wiping.then(wipeSession, wipeSession);
+    wiping = run.catch(() => {});
+    return run;
+  };
+  const wipeSession = async () => {
     await withSession(main, (browser) => wipe(browser, ["file://", ...serviceOrigins(true)]));
     const life = web.life;
     if (life.state === "running") await wipe(life.browser, serviceOrigins(false));
@@ -234,7 +243,10 @@ export function createDriver(config: DriverConfig, host: DriverHost): Driver {
       }
       return host.call(operation, argument);
     },
-    cookies: async (url) => runningBrowser(main)?.cookies([url]) ?? [],
+    cookies: async (url) => {
+      await wiping;
+      return (await runningBrowser(main)?.cookies([url])) ?? [];
+    },
     // The browser forgets cookies without an expiry when it ends (and it ends with its last window),
     // but the window session keeps the service's sign-in across windows and restarts: such cookies
     // are stored with an expiry.

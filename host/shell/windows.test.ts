@@ -1,13 +1,21 @@
 // A browser that dies at its start: the shell tries it a few times with a growing pause, then says
 // that no window can be shown and why, and runs on. The program here is the compiled shell in a
 // process of its own, so its driver's output is the program's output.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeTestProgram, temporaryFolder, waitFor } from "../testing/shell-fixtures.js";
-import { startFailure } from "./cdp-browser.js";
-import { BROWSER_RETRY_PAUSES_MS } from "./windows.js";
+import { makeTestProgram, TEST_APP_NAME, temporaryFolder, waitFor } from "../testing/shell-fixtures.js";
+import { findBrowser, sandboxWanted } from "./browser.js";
+import { type RunningBrowser, startFailure } from "./cdp-browser.js";
+import {
+  BROWSER_RETRY_PAUSES_MS,
+  createInstance,
+  openWindow,
+  runningBrowser,
+  shutDown,
+  startAhead,
+} from "./windows.js";
 
 const compiledShell = new URL("../../dist/host/shell/chromium.js", import.meta.url);
 
@@ -102,4 +110,49 @@ describe("the reason of a failed browser start", () => {
   ] as const)("names %s", (_, said, code, signal, reason) => {
     expect(startFailure([...said], code, signal)).toBe(reason);
   });
+});
+
+/** The command lines of the processes that run with this user-data folder. */
+function processesOf(userDataDir: string): string[] {
+  return execFileSync("ps", ["-eo", "args"], { encoding: "utf8" })
+    .split("\n")
+    .filter((line) => line.includes(`--user-data-dir=${userDataDir}`));
+}
+
+describe("a browser shut down while it starts", () => {
+  it("is closed as soon as its start ends, and the next window starts a browser afresh", async () => {
+    const executablePath = findBrowser();
+    if (!executablePath) throw new Error("no browser on this machine");
+    const userDataDir = temporaryFolder("closed-while-starting");
+    let empty = 0;
+    const instance = createInstance(
+      {
+        kind: "web",
+        title: TEST_APP_NAME,
+        userDataDir,
+        executablePath,
+        headless: true,
+        sandbox: sandboxWanted(),
+        args: () => [],
+      },
+      () => empty++,
+    );
+    startAhead(instance);
+    const life = instance.life;
+    if (life.state !== "starting") throw new Error(`the instance is ${life.state}`);
+    const started: Promise<RunningBrowser> = life.browser;
+
+    await shutDown(instance);
+    expect(instance.life.state).toBe("idle");
+    expect((await started).closed).toBe(true);
+    expect(processesOf(userDataDir)).toEqual([]);
+
+    const window = openWindow(instance, 1, { width: 400, height: 300 }, {});
+    expect(await window.ready).not.toBeNull();
+    expect(runningBrowser(instance)).not.toBe(await started);
+    window.close();
+    await waitFor(() => empty === 1, "the instance to be empty", 10_000);
+    expect(instance.life.state).toBe("idle");
+    expect(processesOf(userDataDir)).toEqual([]);
+  }, 30_000);
 });

@@ -47,7 +47,8 @@ export type FirstWindow =
 /** An instance's life: one value, read at a glance. */
 export type InstanceLife =
   | { state: "idle" }
-  | { state: "starting"; kind: StartKind; browser: Promise<RunningBrowser> }
+  /** `closeAsked`: shut down while it started; the browser is closed as soon as its start ends. */
+  | { state: "starting"; kind: StartKind; browser: Promise<RunningBrowser>; closeAsked: boolean }
   | { state: "running"; kind: StartKind; browser: RunningBrowser; first: FirstWindow }
   | { state: "closing"; closed: Promise<void> };
 
@@ -126,8 +127,14 @@ function begin(
   kind: StartKind,
   start: () => Promise<RunningBrowser>,
 ): Promise<RunningBrowser> {
-  const starting = (async () => {
+  let starting: Promise<RunningBrowser> | null = null;
+  starting = (async () => {
     const browser = await start();
+    const life = instance.life;
+    if (life.state === "starting" && life.browser === starting && life.closeAsked) {
+      closeBrowser(instance, browser);
+      return browser;
+    }
     // Headed and started ahead, it opens its first window only when asked.
     const windowless = kind === "ahead" && !instance.config.headless;
     instance.life = {
@@ -152,7 +159,7 @@ function begin(
     ]);
     return browser;
   })();
-  instance.life = { state: "starting", kind, browser: starting };
+  instance.life = { state: "starting", kind, browser: starting, closeAsked: false };
   starting.catch(() => {
     if (instance.life.state === "starting" && instance.life.browser === starting)
       instance.life = { state: "idle" };
@@ -265,6 +272,8 @@ async function startForWindows(instance: Instance): Promise<RunningBrowser> {
     } catch (error) {
       const reason = reasonOf(error);
       const pause = BROWSER_RETRY_PAUSES_MS[attempt];
+      // Shut down meanwhile: no further try.
+      if (instance.life.state === "starting" && instance.life.closeAsked) throw error;
       if (pause === undefined) {
         const text = `no window can be shown: the browser did not start after ${attempt + 1} tries; ${reason}`;
         log(text);
@@ -272,6 +281,7 @@ async function startForWindows(instance: Instance): Promise<RunningBrowser> {
       }
       log(`the browser did not start: ${reason}; trying again in ${pause} ms`);
       await new Promise((resolve) => setTimeout(resolve, pause));
+      if (instance.life.state === "starting" && instance.life.closeAsked) throw error;
     }
   }
 }
@@ -310,12 +320,16 @@ export async function ensureInstance(instance: Instance): Promise<RunningBrowser
       case "closing":
         await life.closed.catch(() => {});
         break;
-      case "starting":
+      case "starting": {
         // A start for windows that gave up fails every window waiting for it; another start that
-        // failed leaves this one to try its own.
-        if (life.kind === "window") await life.browser;
-        else await life.browser.catch(() => {});
+        // failed, or one called off by a shut-down, leaves this one to try its own.
+        const failed = await life.browser.then(
+          () => null,
+          (error: unknown) => error ?? new Error("the browser did not start"),
+        );
+        if (failed && life.kind === "window" && !life.closeAsked) throw failed;
         break;
+      }
       case "running":
         if (showsWindows(instance, life.kind)) return life.browser;
         // Started headless for its session's data: a window needs the real one, once that work is done.
@@ -359,11 +373,24 @@ export async function withSession<T>(
 export function shutDown(instance: Instance): Promise<void> {
   const life = instance.life;
   if (life.state === "closing") return life.closed;
+  if (life.state === "starting") {
+    // A browser cannot be stopped halfway through its start; it is closed when the start ends (a
+    // start that fails leaves nothing to close).
+    life.closeAsked = true;
+    return life.browser
+      .catch(() => {})
+      .then(() => (instance.life.state === "closing" ? instance.life.closed : undefined));
+  }
   if (life.state !== "running") return Promise.resolve();
+  dropFirstWindow(life);
+  return closeBrowser(instance, life.browser);
+}
+
+/** The instance is closing until `browser` has ended, then idle. */
+function closeBrowser(instance: Instance, browser: RunningBrowser): Promise<void> {
   if (instance.watcher) clearInterval(instance.watcher);
   instance.watcher = null;
-  dropFirstWindow(life);
-  const closed: Promise<void> = life.browser
+  const closed: Promise<void> = browser
     .close()
     .catch((error: unknown) => log("browser did not close cleanly:", error))
     .finally(() => {

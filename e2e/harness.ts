@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type RunningService, type ServiceOptions, startService } from "../service/service.js";
 import { freePort } from "../testkit/free-port.js";
+import { endOnInterrupt } from "../testkit/interrupt.js";
 
 // Found upwards, so that a benchmark that runs the harness compiled under dist/ finds it too.
 export const repository = (() => {
@@ -263,6 +264,13 @@ export async function makeDataFolder(
   return data;
 }
 
+/** A process (or group) that ended meanwhile is no failure of the stop: the rest is still to end. */
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {}
+}
+
 export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -314,6 +322,31 @@ export function hostArguments(
     "--pid-file",
     pidFile,
   ];
+}
+
+/**
+ * Processes this world started, those that do not name its folder too (the session's bus daemon,
+ * what that bus started): they run with its configuration folder in their environment.
+ */
+function startedIn(root: string): number[] {
+  const configHome = `XDG_CONFIG_HOME=${join(root, "config")}\0`;
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => {
+      if (pid === process.pid) return false;
+      try {
+        return runsIn(pid, root) || readFileSync(`/proc/${pid}/environ`, "utf8").includes(configHome);
+      } catch {
+        return false;
+      }
+    });
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -498,41 +531,46 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       // Transitions run to their end, so a switch shows where it stands, not half-way.
       await world.page().screenshot({ path: join(screenshotFolder, `${name}.png`), animations: "disabled" });
     },
-    async stop() {
-      // The program quits as on the system's shutdown notice: proxy off, tray gone, core ended.
-      const running = () => hostPids().filter((pid) => runsIn(pid, root));
-      for (const pid of running()) process.kill(pid, "SIGTERM");
-      const end = Date.now() + QUIT_TIMEOUT_MS;
-      while (Date.now() < end && running().length > 0) await sleep(100);
-      for (const pid of running()) process.kill(pid, "SIGKILL");
-      await browser?.close().catch(() => {});
-      // A host that had to be killed leaves its core and browser behind.
-      const starters = new Set(launched.map((started) => started.pid));
-      for (const pid of processesOf(root))
-        if (!starters.has(pid) && isAlive(pid)) process.kill(pid, "SIGKILL");
-      // The bus ends with its session's program; killed first, the session would leave the bus behind.
-      const sessionsEnd = Date.now() + QUIT_TIMEOUT_MS;
-      while (
-        Date.now() < sessionsEnd &&
-        launched.some((started) => started.exitCode === null && started.signalCode === null)
-      )
-        await sleep(50);
-      for (const started of launched) {
-        try {
-          if (started.pid !== undefined) process.kill(-started.pid, "SIGKILL");
-        } catch {
-          // the group has ended
-        }
-      }
-      closeWay();
-      await ownService?.close();
-      if (options.label) {
-        await mkdir(screenshotFolder, { recursive: true });
-        await writeFile(join(screenshotFolder, `${options.label}.host.log`), output);
-      }
-      await rm(root, { recursive: true, force: true }).catch(() => {});
+    stop() {
+      // Once: an interrupt may come while the test or benchmark is stopping the world itself.
+      stopping ??= stopAll().finally(forgetOnInterrupt);
+      return stopping;
     },
   };
+  let stopping: Promise<void> | undefined;
+  const forgetOnInterrupt = endOnInterrupt(() => world.stop());
+
+  async function stopAll(): Promise<void> {
+    // The program quits as on the system's shutdown notice: proxy off, tray gone, core ended.
+    const running = () => hostPids().filter((pid) => runsIn(pid, root));
+    for (const pid of running()) signal(pid, "SIGTERM");
+    const end = Date.now() + QUIT_TIMEOUT_MS;
+    while (Date.now() < end && running().length > 0) await sleep(100);
+    for (const pid of running()) signal(pid, "SIGKILL");
+    await browser?.close().catch(() => {});
+    // A host that had to be killed leaves its core and browser behind.
+    const starters = new Set(launched.map((started) => started.pid));
+    for (const pid of processesOf(root)) if (!starters.has(pid)) signal(pid, "SIGKILL");
+    // The bus ends with its session's program; killed first, the session would leave the bus behind.
+    const sessionsEnd = Date.now() + QUIT_TIMEOUT_MS;
+    while (
+      Date.now() < sessionsEnd &&
+      launched.some((started) => started.exitCode === null && started.signalCode === null)
+    )
+      await sleep(50);
+    // By what it runs, not by a group id: the id of a group that has ended may already be another's.
+    for (const pid of startedIn(root)) signal(pid, "SIGKILL");
+    for (const started of launched)
+      if (started.pid !== undefined && started.exitCode === null && started.signalCode === null)
+        signal(-started.pid, "SIGKILL");
+    closeWay();
+    await ownService?.close();
+    if (options.label) {
+      await mkdir(screenshotFolder, { recursive: true });
+      await writeFile(join(screenshotFolder, `${options.label}.host.log`), output);
+    }
+    await rm(root, { recursive: true, force: true }).catch(() => {});
+  }
 
   try {
     if (!options.noWindow) await connect();

@@ -36,6 +36,7 @@ import { type RunningBrowser, type Page as ShellPage, startBrowser } from "../ho
 import { startService } from "../service/service.js";
 import { REQUEST_CHANNEL } from "../shared/messages.js";
 import { freePort } from "../testkit/free-port.js";
+import { endOnInterrupt } from "../testkit/interrupt.js";
 import { median } from "./bench-figures.js";
 import { breakdown, commandOf, mb, processTable, type TreeMemory, treeMemory } from "./bench-memory.js";
 
@@ -94,7 +95,14 @@ async function display(): Promise<{ name: string; stop(): void } | null> {
   ])) as [Buffer];
   const name = `:${chunk.toString("utf8").trim()}`;
   process.env.DISPLAY = name;
-  return { name, stop: () => server.kill("SIGTERM") };
+  const forget = endOnInterrupt(() => server.kill("SIGTERM"));
+  return {
+    name,
+    stop: () => {
+      forget();
+      server.kill("SIGTERM");
+    },
+  };
 }
 
 // --- the browser alone --------------------------------------------------------------------------
@@ -330,6 +338,8 @@ async function runProgram(headed: boolean, tray: boolean): Promise<ProgramRun> {
     ],
     { env, stdio: ["ignore", "pipe", "pipe"] },
   );
+  // A SIGTERM of the benchmark alone would leave the host (and its core) running.
+  const forgetHost = endOnInterrupt(() => host.kill("SIGTERM"));
   host.stdout?.on("data", (chunk: Buffer) => {
     output += chunk.toString("utf8");
   });
@@ -402,6 +412,7 @@ async function runProgram(headed: boolean, tray: boolean): Promise<ProgramRun> {
         } catch {}
       }
     });
+    forgetHost();
     await service.close();
     rmSync(folder, { recursive: true, force: true });
   }

@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import { connect, type Socket } from "node:net";
 import { createInterface } from "node:readline";
+import { endOnInterrupt } from "./interrupt.js";
 
 export interface SilentPort {
   port: number;
@@ -24,7 +25,10 @@ export async function openSilentPort(): Promise<SilentPort> {
   const port = Number(line);
   child.kill("SIGSTOP");
   const fillers: Socket[] = [];
+  // Stopped, the listener never acts on the terminal's SIGINT: an interrupted run ends it here.
+  const forget = endOnInterrupt(() => close());
   const close = () => {
+    forget();
     for (const socket of fillers) socket.destroy();
     child.kill("SIGKILL");
   };

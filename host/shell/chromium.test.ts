@@ -221,7 +221,17 @@ describe("the main window", () => {
 
     // After a reload the page reads the values anew.
     published.publish("initialization", "bad");
+    await page.evaluate(() => {
+      (window as unknown as { beforeReload: boolean }).beforeReload = true;
+    });
     await mainWindow.reload();
+    // The reload has ended for the shell; the test's own DevTools connection may learn of the new
+    // document later, and a read sent to the old one fails.
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { moduleLoaded?: boolean; beforeReload?: boolean }).moduleLoaded === true &&
+        !(window as unknown as { beforeReload?: boolean }).beforeReload,
+    );
     expect(await page.evaluate(() => (window as unknown as { initialAtLoad: unknown }).initialAtLoad)).toBe(
       "bad",
     );

@@ -119,7 +119,7 @@ function corePid(world: World): number {
   return pid;
 }
 
-async function runOnce(list: string, count: number): Promise<Run> {
+async function runOnce(list: string, count: number, silent: SilentPort): Promise<Run> {
   const world = await startWorld({ serviceOptions: { lineListFor: () => list } });
   try {
     const page: Page = world.page();
@@ -163,6 +163,9 @@ async function runOnce(list: string, count: number): Promise<Run> {
     tested.catch(() => {});
     await page.locator('button[aria-label="测试线路"]').click();
     const tcpMs = (await tested).ms;
+    // A silent line that refused at once would make the test look faster than one time-out.
+    const gone = silent.ended();
+    if (gone) throw new Error(`${gone} before the TCP test of ${count} lines: its figure would be false`);
     await pause(SETTLE_MS);
     const hostTested = memoryOf(world.hostPids()[0]);
     const coreTested = memoryOf(corePid(world));
@@ -180,7 +183,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       for (const count of SIZES) {
         const list = generatedList(count, live.ports, silent);
-        const run = await runOnce(list, count);
+        const run = await runOnce(list, count, silent);
         runs.set(count, [...(runs.get(count) ?? []), run]);
       }
     }

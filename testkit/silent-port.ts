@@ -8,6 +8,8 @@ import { endOnInterrupt } from "./interrupt.js";
 
 export interface SilentPort {
   port: number;
+  /** Why the listener has ended before its close (then the port refuses at once); null while it holds. */
+  ended(): string | null;
   close(): void;
 }
 
@@ -23,11 +25,16 @@ export async function openSilentPort(): Promise<SilentPort> {
     createInterface({ input: child.stdout }).once("line", resolve);
   });
   const port = Number(line);
+  let ending: string | null = null;
+  child.once("exit", (code, signal) => {
+    ending ??= `the silent listener ended (${signal ?? `code ${code}`})`;
+  });
   child.kill("SIGSTOP");
   const fillers: Socket[] = [];
   // Stopped, the listener never acts on the terminal's SIGINT: an interrupted run ends it here.
   const forget = endOnInterrupt(() => close());
   const close = () => {
+    ending ??= "closed";
     forget();
     for (const socket of fillers) socket.destroy();
     child.kill("SIGKILL");
@@ -48,7 +55,7 @@ export async function openSilentPort(): Promise<SilentPort> {
     });
     if (!connected) {
       socket.destroy();
-      return { port, close };
+      return { port, ended: () => (ending === "closed" ? null : ending), close };
     }
     fillers.push(socket);
   }

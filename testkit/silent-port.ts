@@ -19,7 +19,12 @@ server.listen({ host: "127.0.0.1", port: 0, backlog: 1 }, () => console.log(serv
 `;
 
 export async function openSilentPort(): Promise<SilentPort> {
-  const child = spawn(process.execPath, ["-e", LISTENER], { stdio: ["ignore", "pipe", "inherit"] });
+  // A session of its own: a group holding a stopped process gets SIGHUP and SIGCONT from the system
+  // when it is orphaned (a run started in the background, by a script), which ended the listener.
+  const child = spawn(process.execPath, ["-e", LISTENER], {
+    stdio: ["ignore", "pipe", "inherit"],
+    detached: true,
+  });
   const line = await new Promise<string>((resolve, reject) => {
     child.once("error", reject);
     createInterface({ input: child.stdout }).once("line", resolve);

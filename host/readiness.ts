@@ -38,10 +38,10 @@ const TRY_TIMEOUT_MS = 100;
  * The least time from the start of one try to the start of the next: a twentieth of the time waited
  * so far, within these bounds. A refused connection fails within a fraction of a millisecond, so
  * without a pause a core that never listens keeps a whole CPU busy; a core that comes up is seen at
- * most a twentieth of its start-up time later, and a long wait costs one try every 50 ms.
+ * most a twentieth of its start-up time later, and a long wait costs one try every 100 ms.
  */
 const TRY_INTERVAL_MIN_MS = 5;
-const TRY_INTERVAL_MAX_MS = 50;
+const TRY_INTERVAL_MAX_MS = 100;
 
 let pacedTries = true;
 

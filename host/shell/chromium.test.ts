@@ -372,10 +372,12 @@ describe("the main window", () => {
         async ({ login, storage }) => {
           await fetch(login);
           for (let i = 0; i < 200; i++) localStorage.setItem(`k${i}`, storage);
-          // As the dashboard does it: the sign-out starts the wipe, the next sign-in does not wait.
+          // As the dashboard does it: the sign-out starts the wipe, and the next sign-in, from a later
+          // turn of the page, does not wait for it.
           const wiped = (
             window as unknown as { __velmora: { remote: { clearStorage(): Promise<void> } } }
           ).__velmora.remote.clearStorage();
+          await new Promise((resolve) => setTimeout(resolve, 0));
           await fetch(login);
           await wiped;
         },
